@@ -1,0 +1,42 @@
+// Boot: read the build settings, pick the platform adapters, build the services,
+// then build the user interface and run the start-up sequence.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+import App from './App.vue';
+import { loadConfig } from './config';
+import { createServices } from './services';
+import { SERVICES_KEY } from './core/useServices';
+import { createAppRouter } from './core/router';
+import type { Platform } from './platform/ports';
+
+async function pickPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitorPlatform');
+    return createCapacitorPlatform();
+  }
+  const { createBrowserPlatform } = await import('./platform/browser/browserPlatform');
+  return createBrowserPlatform();
+}
+
+async function boot() {
+  const [config, platform] = await Promise.all([loadConfig(), pickPlatform()]);
+  const services = createServices(platform, config);
+  await services.localStorage.ready();
+  const router = createAppRouter(services);
+  const app = createApp(App).use(IonicVue, { animated: !navigator.webdriver }).use(router);
+  app.provide(SERVICES_KEY, services);
+  await router.isReady();
+  app.mount('#app');
+  await services.startup.run();
+}
+
+void boot();

@@ -1,0 +1,5 @@
+import type { Services } from '../services';
+
+export class TouchFeedbackService {
+  constructor(private readonly s: Services) {}
+}

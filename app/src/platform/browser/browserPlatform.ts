@@ -1,0 +1,122 @@
+// Desktop mode: the app in a browser, without the native bridge. Values as the
+// desktop mode defines them: keys prefixed "kavrelgroupApp_", version "0.6.00",
+// device identifier "browser-test", network always present, no push, no error
+// reports, no usage analytics, no address book.
+import type { Platform } from '../ports';
+import { createFetchHttp } from '../shared/fetchHttp';
+import { createSystemClock } from '../shared/systemClock';
+import { createIonicDialogs } from './ionicDialogs';
+import { createBrowserSecrets } from './browserSecrets';
+import { createWasmSqlPort } from './wasmSql';
+import { createCacheStorageImageCache } from './cacheStorageImageCache';
+
+export const DESKTOP_VERSION = '0.6.00';
+export const DESKTOP_DEVICE_ID = 'browser-test';
+
+export function createBrowserPlatform(): Platform {
+  const none = () => () => {};
+  return {
+    mode: 'desktop',
+    keyPrefix: 'kavrelgroupApp_',
+    http: createFetchHttp(),
+    sql: createWasmSqlPort(),
+    kv: window.localStorage,
+    secrets: createBrowserSecrets(),
+    clock: createSystemClock(),
+    network: { connectionType: () => 'wifi', onChange: none },
+    device: {
+      info: async () => ({ model: navigator.userAgent, osVersion: navigator.platform ?? '', platform: 'web' }),
+      identifier: async () => DESKTOP_DEVICE_ID,
+      appVersion: async () => DESKTOP_VERSION,
+    },
+    lifecycle: {
+      onPause: (h) => { const f = () => { if (document.hidden) h(); }; document.addEventListener('visibilitychange', f); return () => document.removeEventListener('visibilitychange', f); },
+      onResume: (h) => { const f = () => { if (!document.hidden) h(); }; document.addEventListener('visibilitychange', f); return () => document.removeEventListener('visibilitychange', f); },
+    },
+    keyboard: { onShow: none, onHide: none, disableScroll: async () => {}, hide: async () => {} },
+    splash: { hide: async () => {} },
+    statusBar: { show: async () => {} },
+    browser: { open: (url) => { window.open(url, '_blank', 'noopener'); }, baseUrl: () => document.baseURI },
+    dialogs: createIonicDialogs(),
+    analytics: null,
+    errorTransport: null,
+    push: null,
+    camera: {
+      takePicture: () => pickFiles('image/*', 1, 'environment').then((f) => first(f)),
+      pickPictures: (max) => pickFiles('image/*', max),
+      pickVideo: () => pickFiles('video/*', 1).then((f) => first(f)),
+      captureVideo: () => pickFiles('video/*', 1, 'environment').then((f) => first(f)),
+    },
+    files: {
+      size: async (url) => (await (await fetch(url)).blob()).size,
+      tempDirectory: async () => '',
+      externalRoot: async () => '',
+      readAsBlob: async (url) => (await fetch(url)).blob(),
+      saveToGallery: async (data, name) => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(data);
+        a.download = name;
+        a.click();
+        setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+      },
+    },
+    recorder: createMediaRecorder(),
+    imageCache: createCacheStorageImageCache(),
+    contacts: null,
+    haptics: { impact: async () => {} },
+    share: {
+      share: async (o) => { await navigator.clipboard?.writeText(o.url ?? o.text ?? ''); },
+      copy: async (text) => { await navigator.clipboard?.writeText(text); },
+    },
+    quickActions: null,
+  };
+}
+
+function first<T>(list: T[]): T {
+  if (list.length === 0) throw new Error('cancelled');
+  return list[0];
+}
+
+/** Opens the browser's file picker; resolves with the chosen files (empty when cancelled). */
+function pickFiles(accept: string, max: number, capture?: string) {
+  return new Promise<import('../ports').PickedFile[]>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = max > 1;
+    if (capture) input.setAttribute('capture', capture);
+    input.onchange = () => {
+      const files = Array.from(input.files ?? []).slice(0, max);
+      resolve(files.map((f) => ({ url: URL.createObjectURL(f), name: f.name, type: f.type, size: f.size, blob: f })));
+    };
+    input.addEventListener('cancel', () => resolve([]));
+    input.click();
+  });
+}
+
+/** Audio recording with the browser's MediaRecorder; the "path" is an object URL of the result. */
+function createMediaRecorder(): Platform['recorder'] {
+  return {
+    requestPermission: async () => {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        stream.getTracks().forEach((t) => t.stop());
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    record: () => {
+      let stopFn = () => {};
+      const done = (async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const rec = new MediaRecorder(stream);
+        const stopped = new Promise<void>((r) => { rec.onstop = () => r(); });
+        stopFn = () => { if (rec.state !== 'inactive') rec.stop(); stream.getTracks().forEach((t) => t.stop()); };
+        rec.start();
+        await stopped;
+      })();
+      return { done, stop: () => stopFn(), release: () => {} };
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// The one composition root: every shared service is built here once and wired to
+// the others. Services take the whole registry and look their collaborators up
+// when they act, which keeps the (cyclic) graph of the application simple to
+// build; a test builds a fresh registry over the fake platform for each case.
+import type { Platform } from './platform/ports';
+import type { AppConfig } from './config';
+import { AppEvents } from './core/appEvents';
+import { LocalStorage } from './core/localStorage';
+import { Navigation } from './core/navigation';
+import { CommonService } from './core/commonService';
+import { ErrorReporter } from './core/errorReporter';
+import { Startup } from './core/startup';
+import { AuthInterceptorsService } from './session/authInterceptorsService';
+import { XmlAuthService } from './session/xmlAuthService';
+import { HttpClient } from './session/httpClient';
+import { UserService } from './session/userService';
+import { AuthService } from './session/authService';
+import { DbService } from './storage/dbService';
+import { ImgCache } from './media/imgCache';
+import { TouchFeedbackService } from './media/touchFeedbackService';
+import { UserFactory } from './directory/userFactory';
+import { UsersService } from './directory/usersService';
+import { SynchronizationService } from './directory/synchronizationService';
+
+export interface Services {
+  platform: Platform;
+  config: AppConfig;
+  events: AppEvents;
+  localStorage: LocalStorage;
+  navigation: Navigation;
+  commonService: CommonService;
+  errorReporter: ErrorReporter;
+  startup: Startup;
+  authInterceptorsService: AuthInterceptorsService;
+  xmlAuthService: XmlAuthService;
+  http: HttpClient;
+  userService: UserService;
+  authService: AuthService;
+  dbService: DbService;
+  imgCache: ImgCache;
+  touchFeedbackService: TouchFeedbackService;
+  userFactory: UserFactory;
+  usersService: UsersService;
+  synchronizationService: SynchronizationService;
+}
+
+export function createServices(platform: Platform, config: AppConfig): Services {
+  const s = { platform, config } as Services;
+  s.events = new AppEvents();
+  s.localStorage = new LocalStorage(s);
+  s.navigation = new Navigation(s);
+  s.commonService = new CommonService(s);
+  s.errorReporter = new ErrorReporter(s);
+  s.startup = new Startup(s);
+  s.authInterceptorsService = new AuthInterceptorsService(s);
+  s.xmlAuthService = new XmlAuthService(s);
+  s.http = new HttpClient(s);
+  s.userService = new UserService(s);
+  s.authService = new AuthService(s);
+  s.dbService = new DbService(s);
+  s.imgCache = new ImgCache(s);
+  s.touchFeedbackService = new TouchFeedbackService(s);
+  s.userFactory = new UserFactory(s);
+  s.usersService = new UsersService(s);
+  s.synchronizationService = new SynchronizationService(s);
+  return s;
+}

@@ -1,0 +1,5 @@
+import type { Services } from '../services';
+
+export class AuthService {
+  constructor(private readonly s: Services) {}
+}

@@ -1,0 +1,5 @@
+import type { Services } from '../services';
+
+export class DbService {
+  constructor(private readonly s: Services) {}
+}
