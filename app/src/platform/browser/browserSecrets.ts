@@ -1,11 +1,167 @@
+// Protected storage for credentials in desktop mode.
+//
+// Every value is encrypted with AES-GCM (256-bit key, a fresh 12-byte IV per
+// write, the entry's name bound in as additional data so entries cannot be
+// swapped). The key is generated once as a non-extractable Web Crypto key and
+// kept in IndexedDB, which stores CryptoKey objects as they are: script can use
+// the key but never read its bytes. The ciphertexts live in window.localStorage
+// under their own prefix, so they go where the other keys go and vanish with them.
+//
+// An entry that cannot be decrypted (the key was deleted with the site's data, or
+// the text was altered) is dropped: the user signs in again.
 import type { SecretStore } from '../ports';
 
-// Placeholder until the encrypted store lands: keeps credentials in memory only.
-export function createBrowserSecrets(): SecretStore {
-  const map = new Map<string, string>();
+export const SECRET_PREFIX = 'kavrelgroupApp_secure_';
+
+/** Where the one encryption key is kept between runs. */
+export interface KeyStore {
+  load(): Promise<CryptoKey | undefined>;
+  save(key: CryptoKey): Promise<void>;
+}
+
+/** The part of window.localStorage this store needs (enumeration included). */
+export interface EnumerableStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface BrowserSecretsOptions {
+  storage?: EnumerableStorage;
+  keyStore?: KeyStore;
+  subtle?: SubtleCrypto;
+  randomBytes?: (n: number) => Uint8Array;
+  prefix?: string;
+}
+
+const IV_BYTES = 12;
+const text = new TextEncoder();
+const untext = new TextDecoder();
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** Keeps the key in an IndexedDB database of its own ("kavrelgroupKeys", store "keys"). */
+export function createIndexedDbKeyStore(idb: IDBFactory = indexedDB, dbName = 'kavrelgroupKeys', id = 'secrets'): KeyStore {
+  const open = () => new Promise<IDBDatabase>((resolve, reject) => {
+    const req = idb.open(dbName, 1);
+    req.onupgradeneeded = () => { req.result.createObjectStore('keys'); };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const run = async <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<T> => {
+    const db = await open();
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        const tx = db.transaction('keys', mode);
+        const req = act(tx.objectStore('keys'));
+        tx.oncomplete = () => resolve(req.result as T);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    } finally {
+      db.close();
+    }
+  };
   return {
-    loadAll: async () => Object.fromEntries(map),
-    write: async (k, v) => { map.set(k, v); },
-    remove: async (k) => { map.delete(k); },
+    load: async () => (await run<CryptoKey | undefined>('readonly', (s) => s.get(id))) ?? undefined,
+    save: async (key) => { await run('readwrite', (s) => s.put(key, id)); },
+  };
+}
+
+export function createBrowserSecrets(options: BrowserSecretsOptions = {}): SecretStore {
+  const storage = options.storage ?? window.localStorage;
+  const subtle = options.subtle ?? globalThis.crypto.subtle;
+  const randomBytes = options.randomBytes ?? ((n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
+  const prefix = options.prefix ?? SECRET_PREFIX;
+  let keyStore = options.keyStore;
+  let keyPromise: Promise<CryptoKey> | null = null;
+
+  // One key for the life of the store; made on first use when none is kept yet.
+  const getKey = () => {
+    keyPromise ??= (async () => {
+      keyStore ??= createIndexedDbKeyStore();
+      const existing = await keyStore.load();
+      if (existing) return existing;
+      const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await keyStore.save(key);
+      return key;
+    })();
+    keyPromise.catch(() => { keyPromise = null; });
+    return keyPromise;
+  };
+
+  const encrypt = async (name: string, value: string): Promise<string> => {
+    const iv = randomBytes(IV_BYTES);
+    const ct = await subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: text.encode(name) },
+      await getKey(), text.encode(value),
+    );
+    const out = new Uint8Array(IV_BYTES + ct.byteLength);
+    out.set(iv, 0);
+    out.set(new Uint8Array(ct), IV_BYTES);
+    return toBase64(out);
+  };
+
+  const decrypt = async (key: CryptoKey, name: string, stored: string): Promise<string> => {
+    const bytes = fromBase64(stored);
+    if (bytes.length <= IV_BYTES) throw new Error('truncated secret');
+    const plain = await subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES) as BufferSource, additionalData: text.encode(name) },
+      key, bytes.subarray(IV_BYTES) as BufferSource,
+    );
+    return untext.decode(plain);
+  };
+
+  // Writes are chained so that a later write or removal of a key never loses to an earlier one.
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = queue.then(job, job);
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  return {
+    async loadAll() {
+      const names: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k !== null && k.startsWith(prefix)) names.push(k);
+      }
+      const out: Record<string, string> = {};
+      if (names.length === 0) return out;
+      // A key store that cannot be reached rejects here and leaves the entries alone;
+      // only entries that this key cannot open are dropped.
+      const key = await getKey();
+      for (const full of names) {
+        const name = full.slice(prefix.length);
+        const stored = storage.getItem(full);
+        if (stored === null) continue;
+        try {
+          out[name] = await decrypt(key, name, stored);
+        } catch {
+          storage.removeItem(full);
+        }
+      }
+      return out;
+    },
+    write: (name, value) => enqueue(async () => {
+      storage.setItem(prefix + name, await encrypt(name, value));
+    }),
+    remove: (name) => enqueue(async () => {
+      storage.removeItem(prefix + name);
+    }),
   };
 }
