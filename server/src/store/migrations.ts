@@ -1,0 +1,136 @@
+// Versioned schema of the server database. Append new migrations at the end;
+// never edit one that has shipped.
+import type Database from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  up(db: Database.Database): void;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    up(db) {
+      db.exec(`
+        CREATE TABLE employee (
+          pk INTEGER PRIMARY KEY,
+          first_name TEXT NOT NULL DEFAULT '',
+          last_name TEXT NOT NULL DEFAULT '',
+          middle_name TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '',
+          phone TEXT NOT NULL DEFAULT '',
+          position TEXT NOT NULL DEFAULT '',
+          district TEXT NOT NULL DEFAULT '',
+          division TEXT NOT NULL DEFAULT '',
+          birthday TEXT NOT NULL DEFAULT '',
+          xmpp_node TEXT NOT NULL UNIQUE,
+          picture TEXT NOT NULL DEFAULT '',
+          original_picture TEXT NOT NULL DEFAULT '',
+          can_add_news INTEGER NOT NULL DEFAULT 0,
+          notify_birthdays INTEGER NOT NULL DEFAULT 1,
+          notify_news INTEGER NOT NULL DEFAULT 1,
+          notify_comments INTEGER NOT NULL DEFAULT 1,
+          notify_period INTEGER NOT NULL DEFAULT 1,
+          disabled_chat_pushes TEXT NOT NULL DEFAULT '[]',
+          about TEXT NOT NULL DEFAULT '',
+          marital_status TEXT NOT NULL DEFAULT '',
+          interests TEXT NOT NULL DEFAULT '',
+          id_token TEXT,
+          push_id TEXT,
+          has_signed_in INTEGER NOT NULL DEFAULT 0,
+          app_version TEXT NOT NULL DEFAULT '',
+          phone_model TEXT NOT NULL DEFAULT '',
+          os_version TEXT NOT NULL DEFAULT '',
+          os_type TEXT NOT NULL DEFAULT '',
+          last_ip TEXT NOT NULL DEFAULT '',
+          chat_salt TEXT,
+          birthday_float INTEGER,
+          deleted INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX employee_updated ON employee(updated_at);
+
+        -- Normalised phone numbers (digits with country code) for sign-in lookups.
+        CREATE TABLE employee_phone (
+          digits TEXT NOT NULL,
+          pk INTEGER NOT NULL REFERENCES employee(pk) ON DELETE CASCADE,
+          PRIMARY KEY (digits, pk)
+        );
+
+        -- One row per sign-in; tokens and chat passwords belong to a session, and
+        -- binding the account to a new device revokes the others.
+        CREATE TABLE session (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          pk INTEGER NOT NULL REFERENCES employee(pk),
+          created_at INTEGER NOT NULL,
+          revoked_at INTEGER,
+          chat_stored_key TEXT,
+          chat_server_key TEXT
+        );
+        CREATE INDEX session_pk ON session(pk);
+
+        -- Tokens are kept as SHA-256 hashes only.
+        CREATE TABLE token (
+          hash TEXT PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+          session_id INTEGER NOT NULL REFERENCES session(id),
+          pk INTEGER NOT NULL,
+          issued_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          superseded_at INTEGER
+        );
+        CREATE INDEX token_session ON token(session_id);
+
+        CREATE TABLE sms_code (
+          pk INTEGER PRIMARY KEY REFERENCES employee(pk),
+          code_hash TEXT NOT NULL,
+          phone TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          wrong_tries INTEGER NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE favourite (
+          owner_pk INTEGER NOT NULL REFERENCES employee(pk),
+          favourite_pk INTEGER NOT NULL REFERENCES employee(pk),
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (owner_pk, favourite_pk)
+        );
+
+        CREATE TABLE setting (
+          key TEXT PRIMARY KEY,
+          clear TEXT NOT NULL DEFAULT '',
+          image TEXT NOT NULL DEFAULT '[]'
+        );
+
+        CREATE TABLE support_claim (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          data TEXT NOT NULL,
+          claim_type TEXT NOT NULL,
+          solved TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE error_report (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          message TEXT NOT NULL,
+          extra TEXT NOT NULL,
+          url TEXT NOT NULL,
+          project TEXT NOT NULL,
+          version TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+
+        -- Announcements that a device took the account over; the chat server
+        -- signs the account's other devices out from these.
+        CREATE TABLE force_logout_notice (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          pk INTEGER NOT NULL,
+          device_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+];
