@@ -71,7 +71,6 @@ export type SqlValue = string | number | null | Uint8Array;
 export interface SqlResult {
   rows: Record<string, SqlValue>[];
   rowsAffected: number;
-  insertId?: number;
 }
 
 export interface SqlStatement {
@@ -80,24 +79,42 @@ export interface SqlStatement {
 }
 
 /**
- * One open SQLite database. `execute` runs one statement in a transaction of its
- * own; `batch` runs a list of statements in one transaction. Failures reject with
+ * One open SQLite database. Requests run strictly in the order they were made,
+ * so a later request sees the effects of an earlier one. Failures reject with
  * `SqlError`.
  */
 export interface SqlDatabase {
+  /** Runs one statement in a transaction of its own. */
   execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements one after another in one transaction. The first failing
+   * statement ends the batch: the transaction is rolled back and the promise
+   * rejects; the statements after it are not run.
+   */
   batch(statements: SqlStatement[]): Promise<void>;
+  /** Runs one parameterless statement outside any transaction (pragmas). */
+  executeOutsideTransaction(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface SqlError {
-  /** SQLite result code (primary code in the low byte; extended codes kept as they are). */
+  /** SQLite result code, extended codes kept as they are (1555 for a primary-key violation). */
   code: number;
   message: string;
 }
 
+export interface SqlOpenOptions {
+  /**
+   * On the first opening, create the database from the prefilled copy of the
+   * same name shipped with the application (phone only; ignored elsewhere).
+   */
+  fromShippedCopy?: boolean;
+}
+
 export interface SqlPort {
-  open(name: string): Promise<SqlDatabase>;
+  open(name: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
+  /** Deletes database files by name; a missing file is no error. */
+  deleteDatabases(names: string[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------- key-value

@@ -1,5 +1,428 @@
+// dbService: the one owner of SQL in the application. It opens the local
+// database, creates the tables and offers one named operation per statement,
+// every value bound as a parameter. Apart from `init` and `insertMessage`, no
+// operation reports failure: a failed read yields an empty list (or nothing), a
+// failed write completes as if it had succeeded.
+import { reactive } from 'vue';
 import type { Services } from '../services';
+import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from '../platform/ports';
+import {
+  DB_NAME_DESKTOP, DB_NAME_DEVICE, INSERT_USER_SQL, OLD_DB_NAMES, SCHEMA, UPDATE_USER_SQL,
+} from './schema';
+
+// ------------------------------------------------------------------ records
+
+export interface UserRow {
+  pk: string;
+  email: string | null;
+  firstName: string | null;
+  lastName: string | null;
+  middleName: string | null;
+  /** JSON text of an array of phone-number strings. */
+  phoneNumbers: string | null;
+  position: string | null;
+  district: string | null;
+  division: string | null;
+  /** "YYYY-MM-DD". */
+  birthday: string | null;
+  id: string | null;
+  picture: string | null;
+  isDeleted: number | null;
+}
+
+/** An employee joined with `favorites`: `userPk` equals `pk` for a favourite, null otherwise. */
+export interface UserWithFavoriteRow extends UserRow {
+  userPk: string | null;
+}
+
+export interface RoomRow {
+  id: string | null;
+  role: string | null;
+  picture: string | null;
+  type: string | null;
+  name: string | null;
+}
+
+export interface MessageRow {
+  id: string;
+  roomId: string | null;
+  senderId: string | null;
+  isFromUser: number | null;
+  timestamp: number | null;
+  body: string | null;
+  status: string | null;
+  type: string | null;
+}
+
+export interface MediaRow {
+  messageId: string;
+  id: string | null;
+  thumbnail: string | null;
+  type: string | null;
+  /** JSON text of an object mapping a file extension to its URL. */
+  urls: string | null;
+}
+
+export interface RosterRow {
+  id: string;
+  state: string | null;
+  lastActivity: number | null;
+  subscription: string | null;
+}
+
+export interface ParticipantRow {
+  id: string | null;
+  roomId: string | null;
+  role: string | null;
+}
+
+/** [pk, email, firstName, lastName, middleName, phoneNumbers, position, district, division, birthday, id, picture, isDeleted] */
+export type UserInsertRow = unknown[];
+/** [email, firstName, lastName, middleName, phoneNumbers, position, district, division, birthday, id, picture, isDeleted, pk] */
+export type UserUpdateRow = unknown[];
+
+/** A failure reported by `insertMessage`. */
+export interface DbError {
+  code: number;
+  message: string;
+}
+
+/** Error codes reported to callers (those of the platform's SQL database API). */
+export const DB_ERROR_CODES = {
+  UNKNOWN: 0,
+  DATABASE: 1,
+  TOO_LARGE: 3,
+  QUOTA: 4,
+  SYNTAX: 5,
+  CONSTRAINT: 6,
+} as const;
+
+/** Maps an SQLite result code (primary or extended) to the code reported to callers. */
+export function dbErrorCode(sqliteCode: number): number {
+  switch (sqliteCode & 0xff) {
+    case 19: return DB_ERROR_CODES.CONSTRAINT; // SQLITE_CONSTRAINT, 1555 primary key, 2067 unique, …
+    case 13: return DB_ERROR_CODES.QUOTA; // SQLITE_FULL
+    case 18: return DB_ERROR_CODES.TOO_LARGE; // SQLITE_TOOBIG
+    case 1: return DB_ERROR_CODES.SYNTAX; // SQLITE_ERROR: bad statement
+    default: return DB_ERROR_CODES.DATABASE;
+  }
+}
+
+function toDbError(e: unknown): DbError {
+  const code = e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'number' ? (e as { code: number }).code : 1;
+  const message = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+  return { code: dbErrorCode(code), message };
+}
+
+/**
+ * Makes any value safe to bind: text, numbers and bytes as they are, booleans as
+ * 0/1, missing values and non-finite numbers as NULL, anything else as text.
+ */
+export function bindable(v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || v instanceof Uint8Array) return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'object') {
+    try { return JSON.stringify(v) ?? null; } catch { return null; }
+  }
+  return String(v);
+}
+
+const bindAll = (values: unknown[]): SqlValue[] => values.map(bindable);
+
+/** Values in one row of the collection operations. */
+const USER_ROW_LENGTH = 13;
+/** Rows added to `syncProgress` by every successful collection batch. */
+export const SYNC_BATCH_STEP = 50;
+/** Rooms returned by `getRecentRooms`; `getOlderRooms` returns the rest. */
+export const RECENT_ROOMS = 10;
+/** Messages per page of `getMessagesByRoomId`. */
+export const MESSAGES_PAGE = 15;
+
+const USERS_SQL =
+  'SELECT user.pk, user.email, user.firstName, user.lastName, user.middleName, user.phoneNumbers, user.position, ' +
+  'user.district, user.division, user.birthday, user.id, user.isDeleted, favorites.userPk, user.picture ' +
+  'FROM user LEFT JOIN favorites ON user.pk = favorites.userPk';
+
+const ROOMS_SQL =
+  'SELECT room.id AS id, room.role AS role, room.picture AS picture, room.type AS type, room.name AS name ' +
+  'FROM (SELECT roomId, MAX(timestamp) AS lastTime FROM message GROUP BY roomId) AS latest ' +
+  'LEFT JOIN room ON room.id = latest.roomId ' +
+  'ORDER BY latest.lastTime DESC, latest.roomId';
 
 export class DbService {
+  private readonly state = reactive({ syncProgress: 0 });
+  /** The open database; null before `init` and when opening failed. */
+  private opening: Promise<SqlDatabase | null> | null = null;
+
   constructor(private readonly s: Services) {}
+
+  /** Rows written by the collection operations, in steps of 50; read and reset by the sync banner. */
+  get syncProgress(): number { return this.state.syncProgress; }
+  set syncProgress(value: number) { this.state.syncProgress = value; }
+
+  // ---------------------------------------------------------------- life cycle
+
+  /**
+   * Opens the database and creates the tables. On the phone the database is
+   * created from the shipped prefilled copy, `auto_vacuum` is set, and the
+   * files of earlier generations are deleted. Fails when the database cannot
+   * be opened or the tables cannot be created.
+   */
+  init(): Promise<void> {
+    if (!this.opening) this.opening = this.open();
+    return this.opening.then((db) => {
+      if (!db) throw { code: DB_ERROR_CODES.DATABASE, message: 'The local database could not be opened' } satisfies DbError;
+    });
+  }
+
+  private async open(): Promise<SqlDatabase | null> {
+    const { sql, mode } = this.s.platform;
+    const onDevice = mode !== 'desktop';
+    let db: SqlDatabase;
+    try {
+      db = onDevice
+        ? await sql.open(DB_NAME_DEVICE, { fromShippedCopy: true })
+        : await sql.open(DB_NAME_DESKTOP);
+    } catch {
+      return null;
+    }
+    if (onDevice) {
+      // Requested without waiting or checking: a missing file is no error.
+      sql.deleteDatabases(OLD_DB_NAMES).catch(() => {});
+    }
+    try {
+      if (onDevice) await db.executeOutsideTransaction('PRAGMA auto_vacuum = 1');
+      await db.batch(SCHEMA.map((statement) => ({ sql: statement })));
+    } catch {
+      return null;
+    }
+    return db;
+  }
+
+  /**
+   * Empties every per-user table (rooms, messages, roster, favourites,
+   * participants, media) in one transaction; the employee directory stays.
+   * Completion is not reported; the promise is only there for callers that want to wait.
+   */
+  cleanUserData(): Promise<void> {
+    return this.batchQuietly(['room', 'message', 'roster', 'favorites', 'participant', 'media']
+      .map((table) => ({ sql: `DELETE FROM ${table}` })));
+  }
+
+  // ---------------------------------------------------------------- plumbing
+
+  /** Runs one statement; null when the database is not open or the statement failed. */
+  private run(sql: string, params: unknown[] = []): Promise<SqlResult | null> {
+    const bound = bindAll(params);
+    return (this.opening ?? Promise.resolve(null)).then((db) => (db ? db.execute(sql, bound) : null)).catch(() => null);
+  }
+
+  private async list<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const result = await this.run(sql, params);
+    return result ? (result.rows.map((r) => ({ ...r })) as T[]) : [];
+  }
+
+  private async single<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    const result = await this.run(sql, params);
+    const row = result?.rows[0];
+    return row ? ({ ...row } as T) : undefined;
+  }
+
+  private async write(sql: string, params: unknown[] = []): Promise<void> {
+    await this.run(sql, params);
+  }
+
+  private batchQuietly(statements: SqlStatement[]): Promise<void> {
+    return this.runBatch(statements).then(() => {}, () => {});
+  }
+
+  private runBatch(statements: SqlStatement[]): Promise<void> {
+    return (this.opening ?? Promise.resolve(null)).then((db) => {
+      if (!db) throw { code: DB_ERROR_CODES.DATABASE, message: 'The local database is not open' };
+      return db.batch(statements);
+    });
+  }
+
+  /**
+   * One collection batch: the rows in one transaction, in list order, stopping
+   * at the first failing row (the transaction is then rolled back). Always
+   * completes; only a successful batch advances `syncProgress`.
+   */
+  private async collection(sql: string, rows: unknown[][], pkIndex: number): Promise<void> {
+    if (!Array.isArray(rows) || rows.length === 0) return;
+    // A row of the wrong shape or without a key fails the batch, as a failing statement would.
+    const wellFormed = (row: unknown) => Array.isArray(row) && row.length === USER_ROW_LENGTH
+      && (typeof row[pkIndex] === 'string' || typeof row[pkIndex] === 'number') && row[pkIndex] !== '';
+    if (!rows.every(wellFormed)) return;
+    const copy = rows.map(bindAll);
+    try {
+      await this.runBatch(copy.map((params) => ({ sql, params })));
+      this.state.syncProgress += SYNC_BATCH_STEP;
+    } catch {
+      // reported as success; the banner's count stays short
+    }
+  }
+
+  // ---------------------------------------------------------------- employees and favourites
+
+  getUsers(): Promise<UserWithFavoriteRow[]> {
+    return this.list(USERS_SQL);
+  }
+
+  getUser(pk: string): Promise<UserRow[]> {
+    return this.list('SELECT * FROM user WHERE pk = ?', [pk]);
+  }
+
+  getAllPks(): Promise<{ pk: string }[]> {
+    return this.list('SELECT pk FROM user');
+  }
+
+  insertUserCollection(rows: UserInsertRow[]): Promise<void> {
+    return this.collection(INSERT_USER_SQL, rows, 0);
+  }
+
+  updateUserCollection(rows: UserUpdateRow[]): Promise<void> {
+    return this.collection(UPDATE_USER_SQL, rows, USER_ROW_LENGTH - 1);
+  }
+
+  insertFavourite(pk: string): Promise<void> {
+    return this.write('INSERT INTO favorites (userPk) VALUES (?)', [pk]);
+  }
+
+  deleteFavourite(pk: string): Promise<void> {
+    return this.write('DELETE FROM favorites WHERE userPk = ?', [pk]);
+  }
+
+  deleteAllFavorites(): Promise<void> {
+    return this.write('DELETE FROM favorites');
+  }
+
+  // ---------------------------------------------------------------- rooms and messages
+
+  /** The 10 rooms with the newest messages, newest first. */
+  getRecentRooms(): Promise<RoomRow[]> {
+    return this.list(`${ROOMS_SQL} LIMIT ?`, [RECENT_ROOMS]);
+  }
+
+  /** Every room with messages after the first 10, in the same order. */
+  getOlderRooms(): Promise<RoomRow[]> {
+    return this.list(`${ROOMS_SQL} LIMIT -1 OFFSET ?`, [RECENT_ROOMS]);
+  }
+
+  async getMessagesByRoomIds(roomIds: string[]): Promise<MessageRow[]> {
+    if (!Array.isArray(roomIds) || roomIds.length === 0) return [];
+    const marks = roomIds.map(() => '?').join(', ');
+    return this.list(`SELECT * FROM message WHERE roomId IN (${marks}) ORDER BY timestamp DESC, rowid DESC`, roomIds);
+  }
+
+  /** One page of 15 messages of a room, newest first, skipping `offset` messages. */
+  getMessagesByRoomId(roomId: string, offset: number): Promise<MessageRow[]> {
+    const skip = Number.isFinite(Number(offset)) && Number(offset) > 0 ? Math.floor(Number(offset)) : 0;
+    return this.list('SELECT * FROM message WHERE roomId = ? ORDER BY timestamp DESC, rowid DESC LIMIT ? OFFSET ?',
+      [roomId, MESSAGES_PAGE, skip]);
+  }
+
+  insertRoom(id: string, role: string | null, picture: string | null, type: string | null, name: string | null): Promise<void> {
+    return this.write('INSERT INTO room (id, role, picture, type, name) VALUES (?, ?, ?, ?, ?)', [id, role, picture, type, name]);
+  }
+
+  updateRoomPicture(id: string, picture: string | null): Promise<void> {
+    return this.write('UPDATE room SET picture = ? WHERE id = ?', [picture, id]);
+  }
+
+  updateRoomName(id: string, name: string | null): Promise<void> {
+    return this.write('UPDATE room SET name = ? WHERE id = ?', [name, id]);
+  }
+
+  updateRoomRole(id: string, role: string | null): Promise<void> {
+    return this.write('UPDATE room SET role = ? WHERE id = ?', [role, id]);
+  }
+
+  deleteRoom(id: string): Promise<void> {
+    return this.write('DELETE FROM room WHERE id = ?', [id]);
+  }
+
+  deleteRoomMessages(roomId: string): Promise<void> {
+    return this.write('DELETE FROM message WHERE roomId = ?', [roomId]);
+  }
+
+  /**
+   * Stores a message. The one write that reports failure: rejects with a
+   * `DbError`; an id that is already stored fails with code 6 and leaves the
+   * stored row as it was.
+   */
+  insertMessage(id: string, roomId: string, senderId: string, isFromUser: number | boolean, timestamp: number,
+    body: string | null, status: string | null, type: string | null): Promise<void> {
+    const params = bindAll([id, roomId, senderId, isFromUser, timestamp, body, status, type]);
+    return (this.opening ?? Promise.resolve(null)).then(async (db) => {
+      if (!db) throw { code: DB_ERROR_CODES.DATABASE, message: 'The local database is not open' } satisfies DbError;
+      try {
+        await db.execute('INSERT INTO message (id, roomId, senderId, isFromUser, timestamp, body, status, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', params);
+      } catch (e) {
+        throw toDbError(e);
+      }
+    });
+  }
+
+  updateMessageStatus(id: string, status: string): Promise<void> {
+    return this.write('UPDATE message SET status = ? WHERE id = ?', [status, id]);
+  }
+
+  insertMedia(messageId: string, id: string | null, thumbnail: string | null, type: string | null, urls: string | null): Promise<void> {
+    return this.write('INSERT INTO media (messageId, id, thumbnail, type, urls) VALUES (?, ?, ?, ?, ?)', [messageId, id, thumbnail, type, urls]);
+  }
+
+  getMediaByMessageId(messageId: string): Promise<MediaRow | undefined> {
+    return this.single('SELECT * FROM media WHERE messageId = ?', [messageId]);
+  }
+
+  // ---------------------------------------------------------------- roster and participants
+
+  getRosters(): Promise<RosterRow[]> {
+    return this.list('SELECT * FROM roster');
+  }
+
+  getRosterById(id: string): Promise<RosterRow | undefined> {
+    return this.single('SELECT * FROM roster WHERE id = ?', [id]);
+  }
+
+  insertRoster(id: string, state: string | null, lastActivity: number | null, subscription: string | null): Promise<void> {
+    return this.write('INSERT INTO roster (id, state, lastActivity, subscription) VALUES (?, ?, ?, ?)', [id, state, lastActivity, subscription]);
+  }
+
+  updateRosterStateById(id: string, state: string): Promise<void> {
+    return this.write('UPDATE roster SET state = ? WHERE id = ?', [state, id]);
+  }
+
+  /** Sets the state of every contact (used to mark everybody "off"). */
+  updateRostersState(state: string): Promise<void> {
+    return this.write('UPDATE roster SET state = ?', [state]);
+  }
+
+  updateRosterLastActivity(id: string, lastActivity: number | null): Promise<void> {
+    return this.write('UPDATE roster SET lastActivity = ? WHERE id = ?', [lastActivity, id]);
+  }
+
+  updateRosterSubscription(id: string, subscription: string): Promise<void> {
+    return this.write('UPDATE roster SET subscription = ? WHERE id = ?', [subscription, id]);
+  }
+
+  getParticipantsByRoomId(roomId: string): Promise<ParticipantRow[]> {
+    return this.list('SELECT * FROM participant WHERE roomId = ?', [roomId]);
+  }
+
+  getParticipant(id: string, roomId: string): Promise<ParticipantRow | undefined> {
+    return this.single('SELECT * FROM participant WHERE id = ? AND roomId = ?', [id, roomId]);
+  }
+
+  insertParticipant(id: string, roomId: string, role: string | null): Promise<void> {
+    return this.write('INSERT INTO participant (id, roomId, role) VALUES (?, ?, ?)', [id, roomId, role]);
+  }
+
+  updateParticipantRole(id: string, role: string, roomId: string): Promise<void> {
+    return this.write('UPDATE participant SET role = ? WHERE id = ? AND roomId = ?', [role, id, roomId]);
+  }
 }

@@ -118,7 +118,7 @@ export function createFakePlatform(options: { mode?: PlatformMode; sql?: SqlPort
     mode,
     keyPrefix: mode === 'desktop' ? 'kavrelgroupApp_' : '',
     http: new FakeHttp(),
-    sql: options.sql ?? { open: async () => unavailable('SQL') },
+    sql: options.sql ?? { open: async () => unavailable('SQL'), deleteDatabases: async () => {} },
     kv: new MemoryKeyValue(),
     secrets: new MemorySecrets(),
     clock: createSystemClock(),
