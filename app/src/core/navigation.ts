@@ -1,5 +1,104 @@
+// Moves between screens by state name. A move resolves the state's router path
+// (states.ts), keeps the parameters that do not fit in the address for the
+// screen to read, reports nothing itself (screens report their analytics view
+// name when their logic is created), and hands the move to the navigator the
+// user interface attached (router.ts). Without one (tests, before the user
+// interface exists) moves are only recorded.
+import { reactive } from 'vue';
 import type { Services } from '../services';
+import { findState, routePath } from './states';
+
+export interface NavOptions {
+  /** Animate the move (default true). */
+  animate?: boolean;
+  /** Hide the back button on the new screen. */
+  disableBack?: boolean;
+  /** The new screen becomes the root of the history. */
+  historyRoot?: boolean;
+  /** Replace the current entry instead of pushing one. */
+  replace?: boolean;
+}
+
+/** No animation, no back button, new root of the history. */
+export const CLEAN_HISTORY: Readonly<NavOptions> = Object.freeze({ animate: false, disableBack: true, historyRoot: true });
+
+export type NavParams = Record<string, unknown>;
+
+/** What the user interface provides to carry a move out. */
+export interface Navigator {
+  navigate(path: string, options: { direction: 'forward' | 'root' | 'back'; animate: boolean; replace: boolean }): Promise<void>;
+  back(): void;
+}
+
+export interface NavMove {
+  state: string;
+  path: string;
+  params: NavParams;
+  options: NavOptions;
+}
+
+/** Fills the ":name" (and ":name?") parts of a path from the parameters. */
+export function fillPath(pattern: string, params: NavParams): string {
+  return pattern.replace(/\/:(\w+)\??/g, (_m, key: string) => {
+    const v = params[key];
+    return v === undefined || v === null || v === '' ? '' : `/${encodeURIComponent(String(v))}`;
+  });
+}
 
 export class Navigation {
+  /** Current state name and the parameters each state was last entered with. */
+  readonly state = reactive({ current: '' as string, params: {} as Record<string, NavParams> });
+  /** Every move made, newest last (kept short). */
+  readonly moves: NavMove[] = [];
+  private navigator: Navigator | null = null;
+
   constructor(private readonly s: Services) {}
+
+  attach(navigator: Navigator | null): void {
+    this.navigator = navigator;
+  }
+
+  get current(): string {
+    return this.state.current;
+  }
+
+  /** The parameters the state was last entered with. */
+  params(stateName: string = this.state.current): NavParams {
+    return this.state.params[stateName] ?? {};
+  }
+
+  /** Notes the state the router shows (called by the router after every move, also back moves). */
+  entered(stateName: string, params?: NavParams): void {
+    this.state.current = stateName;
+    if (params) this.state.params[stateName] = { ...this.params(stateName), ...params };
+  }
+
+  /** Moves to the state by name. Unknown names go to the sign-in screen. */
+  async go(stateName: string, params: NavParams = {}, options: NavOptions = {}): Promise<void> {
+    let state = findState(stateName);
+    if (!state || stateName === 'tabs') state = findState('auth-login')!;
+    const path = fillPath(routePath(state), params);
+    this.state.params[state.name] = { ...params };
+    const move: NavMove = { state: state.name, path, params, options };
+    this.moves.push(move);
+    if (this.moves.length > 50) this.moves.shift();
+    if (!this.navigator) {
+      this.state.current = state.name;
+      return;
+    }
+    await this.navigator.navigate(path, {
+      direction: options.historyRoot ? 'root' : 'forward',
+      animate: options.animate !== false,
+      replace: Boolean(options.replace),
+    });
+  }
+
+  /** Moves with clean history: no animation, no back button, a new root. */
+  goClean(stateName: string, params: NavParams = {}): Promise<void> {
+    return this.go(stateName, params, CLEAN_HISTORY);
+  }
+
+  back(): void {
+    this.navigator?.back();
+  }
 }
