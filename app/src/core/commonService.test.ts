@@ -149,7 +149,7 @@ describe('checkMinVersion', () => {
   afterEach(() => { vi.useRealTimers(); });
 
   function withServer(answers: (() => unknown)[]) {
-    const get = vi.fn(async () => {
+    const get = vi.fn(async (_path: string) => {
       const next = answers.shift();
       if (!next) throw { status: -1, data: null };
       return next();
