@@ -1,5 +1,125 @@
+// Token renewal. Holds the renewal of each kind that is in flight, so that every
+// call meeting a 401 of that kind while it runs waits for the same renewal, and
+// the arguments of the last multipart post of each kind, so that the post can be
+// sent again after a renewal.
 import type { Services } from '../services';
+import type { HttpFailure } from '../platform/ports';
+import { MAX_RENEWALS_PER_CALL } from './authInterceptorsService';
+
+export interface TokenAnswer {
+  oauthToken: string;
+  oauthRefreshToken: string;
+  [field: string]: unknown;
+}
+
+/** Arguments of the last discussion or video post (`createDiscussion`). */
+export interface DiscussionResend {
+  channelPk: unknown;
+  text: string;
+  images: unknown[];
+  videoPk: unknown;
+  youTubeLink: string;
+  channels: unknown;
+}
+
+/** Arguments of the last poll (`createVoting`). */
+export interface PollResend {
+  channelPk: unknown;
+  text: string;
+  images: unknown[];
+  votingChoices: unknown[];
+  isOnlyOneChoice: boolean;
+  channels: unknown;
+}
+
+/** Arguments of the last news post (`createNews`). */
+export interface NewsResend {
+  title: string;
+  text: string;
+  images: unknown[];
+  videoPk: unknown;
+  youTubeLink: string;
+  channels: unknown;
+}
+
+export const INVALID_TOKEN = 'oauth.invalid_token';
+export const TOKEN_EXPIRED = 'oauth.token_expired';
+
+/** The failure of a call whose renewal failed: no status, no answer body. */
+export function renewalFailure(): HttpFailure {
+  return { status: 0, data: null };
+}
+
+function hasTokens(answer: unknown): answer is TokenAnswer {
+  if (!answer || typeof answer !== 'object') return false;
+  const a = answer as Record<string, unknown>;
+  return typeof a.oauthToken === 'string' && a.oauthToken !== ''
+    && typeof a.oauthRefreshToken === 'string' && a.oauthRefreshToken !== '';
+}
 
 export class XmlAuthService {
+  /** The invalid-token renewal in flight, or null. */
+  oauthTokenStatus: Promise<TokenAnswer> | null = null;
+  /** The expired-token renewal in flight, or null. */
+  oauthRefreshTokenStatus: Promise<TokenAnswer> | null = null;
+
+  discussion: DiscussionResend | null = null;
+  poll: PollResend | null = null;
+  news: NewsResend | null = null;
+
   constructor(private readonly s: Services) {}
+
+  /** Performs or joins the invalid-token renewal (client secret). */
+  getOauthTokens(): Promise<TokenAnswer> {
+    if (!this.oauthTokenStatus) {
+      this.oauthTokenStatus = this.renew('oauth/getOauthTokens', (id) => ({ id, secret: this.s.config.clientSecret }),
+        () => { this.oauthTokenStatus = null; });
+    }
+    return this.oauthTokenStatus;
+  }
+
+  /** Performs or joins the expired-token renewal (refresh token). */
+  refreshToken(): Promise<TokenAnswer> {
+    if (!this.oauthRefreshTokenStatus) {
+      this.oauthRefreshTokenStatus = this.renew('oauth/refreshOauthToken',
+        (id) => ({ id, refreshToken: this.s.localStorage.get('oauthRefreshToken') }),
+        () => { this.oauthRefreshTokenStatus = null; });
+    }
+    return this.oauthRefreshTokenStatus;
+  }
+
+  /**
+   * The renewal named by the `error` of a 401 answer, or null when the error names
+   * none. Used by the senders of multipart posts.
+   */
+  renewFor(error: unknown): Promise<TokenAnswer> | null {
+    if (error === INVALID_TOKEN) return this.getOauthTokens();
+    if (error === TOKEN_EXPIRED) return this.refreshToken();
+    return null;
+  }
+
+  /**
+   * Sends one renewal request. The in-flight record is cleared inside the chain,
+   * before the returned promise settles, so no waiting call can join a renewal
+   * that has already ended. The tokens are stored only when both are present.
+   */
+  private renew(path: string, fields: (id: unknown) => Record<string, unknown>, clear: () => void): Promise<TokenAnswer> {
+    const id = this.s.userService.checkCurrentUser()?.pk;
+    // A renewal request is an ordinary REST call, but its own failures are never
+    // renewed: it starts with no renewals left.
+    const sent = this.s.http.request<unknown>({ method: 'POST', url: path, data: fields(id), retry: MAX_RENEWALS_PER_CALL });
+    return sent.then(
+      (res) => {
+        clear();
+        if (!hasTokens(res.data)) throw renewalFailure();
+        this.s.localStorage.set('oauthToken', res.data.oauthToken);
+        this.s.localStorage.set('oauthRefreshToken', res.data.oauthRefreshToken);
+        return res.data;
+      },
+      () => {
+        clear();
+        throw renewalFailure();
+      },
+    );
+  }
 }
