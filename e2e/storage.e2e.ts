@@ -1,0 +1,87 @@
+// The desktop database in Chromium: the bundled SQLite worker (with its .wasm)
+// keeps its data in the origin-private file system across page reloads, and
+// reports a duplicate key with SQLite's result code. Served from the built app
+// by a small static server of this test, on a page that does not boot the app,
+// so only this test's worker holds the database.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { REPO, freePort, launchBrowser } from './harness';
+
+const DIST = process.env.APP_DIST ?? path.join(REPO, 'app', 'dist');
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm', '.html': 'text/html', '.css': 'text/css' };
+
+let server: http.Server;
+let origin: string;
+let browser: Browser;
+let workerUrl: string;
+
+beforeAll(async () => {
+  const worker = fs.readdirSync(path.join(DIST, 'assets')).find((f) => /^sqliteWorker-.*\.js$/.test(f));
+  if (!worker) throw new Error(`no SQLite worker in ${DIST}/assets: build the app first`);
+  workerUrl = `/assets/${worker}`;
+  const port = await freePort();
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/blank.html') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>db</title>');
+      return;
+    }
+    const file = path.normalize(path.join(DIST, url.pathname));
+    if (!file.startsWith(DIST) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+/** Sends requests of the worker protocol in order from the page and returns the replies. */
+function talk(page: Page, requests: object[]) {
+  return page.evaluate(async ({ url, requests }) => {
+    const w = new Worker(url, { type: 'module' });
+    const replies: unknown[] = [];
+    await new Promise<void>((resolve, reject) => {
+      w.onmessage = (e) => { replies.push(e.data); if (replies.length === requests.length) resolve(); };
+      w.onerror = (e) => reject(new Error(e.message));
+      requests.forEach((r, i) => w.postMessage({ id: i + 1, ...r }));
+    });
+    return replies as { id: number; ok: boolean; result?: any; error?: { code: number } }[];
+  }, { url: workerUrl, requests });
+}
+
+describe('desktop SQLite worker', () => {
+  it('keeps its data across a reload and reports a duplicate key as 1555', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${origin}/blank.html`);
+    const first = await talk(page, [
+      { type: 'open', name: 'kavrelgroup.db' },
+      { type: 'batch', handle: 1, statements: [{ sql: 'CREATE TABLE IF NOT EXISTS message (id TEXT PRIMARY KEY, body TEXT)' }] },
+      { type: 'execute', handle: 1, sql: 'INSERT INTO message (id, body) VALUES (?, ?)', params: ['m1', "'); DROP TABLE message;--"] },
+      { type: 'execute', handle: 1, sql: 'INSERT INTO message (id, body) VALUES (?, ?)', params: ['m1', 'again'] },
+    ]);
+    expect(first.map((r) => r.ok)).toEqual([true, true, true, false]);
+    expect(first[0].result.persistent).toBe(true);
+    expect(first[3].error?.code).toBe(1555);
+
+    await page.reload();
+    const second = await talk(page, [
+      { type: 'open', name: 'kavrelgroup.db' },
+      { type: 'execute', handle: 1, sql: 'SELECT id, body FROM message' },
+    ]);
+    expect(second[1].result.rows).toEqual([{ id: 'm1', body: "'); DROP TABLE message;--" }]);
+    await context.close();
+  });
+});
