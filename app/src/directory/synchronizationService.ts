@@ -1,5 +1,232 @@
+// `synchronizationService`: keeps the local employee directory current. At most
+// about once a day (and on demand) it sends the server every employee key it
+// holds with the time of the last synchronisation, writes the created and
+// changed employees to the database in batches of 50, refreshes the in-memory
+// directory and the signed-in user's record, and drives the tab screen's banner
+// through "startShowSync", "startShowSync2" and "syncEnd".
+//
+// The sync lock. It is taken when a request starts and normally released by the
+// banner's "syncNone", 6 s after "syncEnd", so that two synchronisations never
+// overlap and the result stays on screen. Every other way out releases it too:
+//   - the request fails (HTTP error, no answer) or the answer is not an object:
+//     released at once, and "syncFailed" closes the banner;
+//   - anything throws while the answer is applied: released at once (finally),
+//     "syncFailed" closes the banner, "lastSynchronization" is not advanced;
+//   - "syncEnd" was raised but no banner answers (the tab screen is not shown,
+//     e.g. on the intro): a watchdog releases it `LOCK_WATCHDOG_MS` after
+//     "syncEnd".
+// Each synchronisation carries a number, so a late "syncNone" or watchdog of an
+// earlier one never frees the lock of a later one.
+import { reactive } from 'vue';
 import type { Services } from '../services';
+import type { TimerId } from '../platform/ports';
+import { directoryDeps, type DirectoryDeps } from './deps';
+import { formatBirthday } from './user';
+import { batches, checkRecords, insertRow, updateRow } from './syncRecords';
+
+export const INITIAL_SYNCHRONIZATION = '1511443018';
+export const FIRST_CHECK_MS = 30_000;
+export const RETRY_MS = 60_000;
+export const HOUR_MS = 3_600_000;
+export const DUE_AFTER_S = 86_400;
+/** 6000 ms banner + 1000 ms fade-out + slack. */
+export const LOCK_WATCHDOG_MS = 10_000;
+
+/** Reasons a request for a synchronisation fails. */
+export const SYNC_ERRORS = {
+  NO_INTERNET: 'noInternet',
+  LOCKED: 'syncLocked',
+  BAD_ANSWER: 'badSyncAnswer',
+} as const;
 
 export class SynchronizationService {
-  constructor(private readonly s: Services) {}
+  private readonly deps: DirectoryDeps;
+  /** What the banner shows; `syncMax` is reset by the banner. */
+  readonly state = reactive({ syncMax: 0, lastSynchronization: 0, locked: false });
+  private pendingSyncTime = '';
+  private retryTimer: TimerId | null = null;
+  private firstTimer: TimerId | null = null;
+  private hourTimer: TimerId | null = null;
+  private watchdog: TimerId | null = null;
+  private generation = 0;
+  private lockedBy = 0;
+
+  constructor(private readonly s: Services) {
+    this.deps = directoryDeps(s);
+    if (this.deps.kv.get('newVersion4')) {
+      this.state.lastSynchronization = this.readLastSynchronization();
+    } else {
+      this.deps.kv.set('newVersion4', 'true');
+      this.deps.kv.set('lastSynchronization', INITIAL_SYNCHRONIZATION);
+      this.state.lastSynchronization = Number(INITIAL_SYNCHRONIZATION);
+    }
+    s.events.on('syncNone', () => this.release(this.lockedBy));
+  }
+
+  get syncMax(): number { return this.state.syncMax; }
+  set syncMax(v: number) { this.state.syncMax = v; }
+  get lastSynchronization(): number { return this.state.lastSynchronization; }
+
+  /** The stored point as an integer; a value that is not a number counts as the initial point. */
+  private readLastSynchronization(): number {
+    const v = Number.parseInt(String(this.deps.kv.get('lastSynchronization') ?? ''), 10);
+    return Number.isFinite(v) ? v : Number(INITIAL_SYNCHRONIZATION);
+  }
+
+  private clock() { return this.s.platform.clock; }
+
+  /** Arms the automatic synchronisation: a first check in 30 s, then every 60 s until answered. */
+  synchronizeLocalDb(): void {
+    if (!this.deps.kv.get('newVersion4')) {
+      this.deps.kv.set('newVersion4', 'true');
+      this.deps.kv.set('lastSynchronization', INITIAL_SYNCHRONIZATION);
+    }
+    if (!this.deps.kv.get('lastSynchronization')) this.deps.kv.set('lastSynchronization', INITIAL_SYNCHRONIZATION);
+    const clock = this.clock();
+    // An earlier cycle still waiting for its answer is replaced, not doubled.
+    clock.clearInterval(this.retryTimer);
+    clock.clearTimeout(this.firstTimer);
+    this.retryTimer = clock.setInterval(() => { this.requestSync(false).catch(() => {}); }, RETRY_MS);
+    this.firstTimer = clock.setTimeout(() => { this.firstTimer = null; this.requestSync(false).catch(() => {}); }, FIRST_CHECK_MS);
+  }
+
+  /** Stops every timer (sign-out). */
+  stop(): void {
+    const clock = this.clock();
+    clock.clearInterval(this.retryTimer);
+    clock.clearTimeout(this.firstTimer);
+    clock.clearTimeout(this.hourTimer);
+    this.retryTimer = this.firstTimer = this.hourTimer = null;
+  }
+
+  isSynchronizing(): boolean {
+    return this.state.locked;
+  }
+
+  /** Completes once the lock is free, looking every 10 ms. */
+  waitTillSyncEnds(): Promise<void> {
+    return new Promise((resolve) => {
+      const clock = this.clock();
+      if (!this.state.locked) return resolve();
+      const id = clock.setInterval(() => {
+        if (!this.state.locked) { clock.clearInterval(id); resolve(); }
+      }, 10);
+    });
+  }
+
+  private release(generation: number): void {
+    if (!this.state.locked || generation !== this.lockedBy) return;
+    this.state.locked = false;
+    this.clock().clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** One synchronisation if allowed; `force` skips the once-a-day rule. */
+  async requestSync(force: boolean): Promise<void> {
+    if (!this.deps.common.hasNetworkConnection()) throw SYNC_ERRORS.NO_INTERNET;
+    if (this.state.locked) throw SYNC_ERRORS.LOCKED;
+    this.state.lastSynchronization = this.readLastSynchronization();
+    const nowS = this.clock().now() / 1000;
+    if (!force && !(nowS - this.state.lastSynchronization > DUE_AFTER_S)) return;
+
+    const generation = ++this.generation;
+    this.lockedBy = generation;
+    this.state.locked = true;
+    let ended = false;
+    try {
+      this.s.events.emit('startShowSync');
+      const pks = ((await this.deps.db.getAllPks()) ?? []).map((r) => r.pk);
+      const rounded = Math.round(this.clock().now() / 1000);
+      this.pendingSyncTime = String(this.s.platform.mode === 'desktop' ? rounded : rounded - 20);
+      let answer: unknown;
+      try {
+        answer = await this.deps.http.post('apiSynch/users', { 'pks': pks, timestamp: this.state.lastSynchronization });
+      } finally {
+        this.clock().clearInterval(this.retryTimer);
+        this.retryTimer = null;
+      }
+      if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw SYNC_ERRORS.BAD_ANSWER;
+      const a = answer as { created?: unknown; updated?: unknown };
+      const created = checkRecords(a.created);
+      const updated = checkRecords(a.updated);
+      this.state.syncMax = updated.length + created.length;
+      this.s.events.emit('startShowSync2');
+      this.clock().clearTimeout(this.hourTimer);
+      this.hourTimer = this.clock().setTimeout(() => { this.hourTimer = null; this.synchronizeLocalDb(); }, HOUR_MS);
+      await this.apply(created, updated);
+      ended = true;
+      this.s.events.emit('syncEnd');
+      // No banner may be there to say "syncNone" (the tab screen is not shown).
+      this.watchdog = this.clock().setTimeout(() => this.release(generation), LOCK_WATCHDOG_MS);
+      await this.s.usersService.updateLocalStorage();
+    } catch (e) {
+      // After "syncEnd" the data is stored; a failing cache refresh only leaves the old cache.
+      if (ended) return;
+      this.release(generation);
+      this.s.events.emit('syncFailed');
+      throw e;
+    }
+  }
+
+  private async apply(created: ReturnType<typeof checkRecords>, updated: ReturnType<typeof checkRecords>): Promise<void> {
+    const db = this.deps.db;
+    const users = this.s.usersService;
+    const jobs: Promise<unknown>[] = [];
+    for (const b of batches(updated.map(updateRow))) jobs.push(db.updateUserCollection(b));
+    for (const b of batches(created.map(insertRow))) jobs.push(db.insertUserCollection(b));
+    await Promise.all(jobs.map((j) => j.catch(() => {})));
+
+    const me = this.deps.currentUser();
+    const refreshes: Promise<unknown>[] = [];
+    const byPk = new Map<string, typeof users.list>();
+    for (const u of users.list) {
+      const list = byPk.get(u.pk);
+      if (list) list.push(u); else byPk.set(u.pk, [u]);
+    }
+    for (const rec of updated) {
+      for (const u of byPk.get(rec.pk) ?? []) refreshes.push(u.refresh().catch(() => {}));
+      if (me && String(me.pk) === rec.pk) {
+        Object.assign(me, {
+          email: rec.email, firstName: rec.firstName, lastName: rec.lastName, middleName: rec.middleName,
+          phoneNumbers: rec.phoneNumbers.slice(), position: rec.position, district: rec.district, division: rec.division,
+          picture: rec.picture, id: rec.id, birthday: rec.birthday,
+        });
+        me.birthdayFormatted = formatBirthday(rec.birthday);
+      }
+    }
+    await Promise.all(refreshes);
+    if (me) void this.refreshRightToAddNews(me);
+
+    const fresh: typeof users.list = [];
+    for (const rec of created) {
+      const existing = byPk.get(rec.pk);
+      if (existing) {
+        // A key we already hold: refresh it instead of listing the employee twice.
+        await Promise.all(existing.map((u) => u.refresh().catch(() => {})));
+        continue;
+      }
+      fresh.push(this.s.userFactory.getUser(rec.pk, rec.email, rec.firstName, rec.lastName, rec.middleName, rec.phoneNumbers,
+        rec.position, rec.district, rec.division, rec.birthday, rec.id, rec.picture, '', rec.deleted));
+    }
+    users.append(fresh);
+    if (me) {
+      users.allSortedList = users.getSortedList('1');
+      users.getSortedFavoriteUsers('1');
+    }
+    this.deps.kv.set('lastSynchronization', this.pendingSyncTime);
+    this.state.lastSynchronization = Number(this.pendingSyncTime);
+  }
+
+  /** Reads the signed-in user's right to add news again; failures are ignored. */
+  private async refreshRightToAddNews(me: NonNullable<ReturnType<DirectoryDeps['currentUser']>>): Promise<void> {
+    try {
+      const answer = await this.deps.http.get(`api/get/user/${encodeURIComponent(String(me.pk))}`) as { canAddNews?: { value?: unknown } | null } | null;
+      const right = answer?.canAddNews;
+      me.canAddNews = right != null && (right as { value?: unknown }).value !== 'Нет';
+      if (typeof me.save === 'function') me.save();
+      else this.deps.kv.setObject('user', me);
+    } catch {
+      // the right stays as it was
+    }
+  }
 }
