@@ -114,6 +114,16 @@ export class SynchronizationService {
     });
   }
 
+  private stopRetries(): void {
+    this.clock().clearInterval(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private armHourTimer(): void {
+    this.clock().clearTimeout(this.hourTimer);
+    this.hourTimer = this.clock().setTimeout(() => { this.hourTimer = null; this.synchronizeLocalDb(); }, HOUR_MS);
+  }
+
   private release(generation: number): void {
     if (!this.state.locked || generation !== this.lockedBy) return;
     this.state.locked = false;
@@ -141,18 +151,24 @@ export class SynchronizationService {
       let answer: unknown;
       try {
         answer = await this.deps.http.post('apiSynch/users', { 'pks': pks, timestamp: this.state.lastSynchronization });
-      } finally {
-        this.clock().clearInterval(this.retryTimer);
-        this.retryTimer = null;
+      } catch (e) {
+        // A request that got no answer at all (status -1) leaves the 60 s retries
+        // running. A server error is an answer: the retries stop, and the hourly
+        // re-arming keeps the cycle alive, so the same changes are asked again.
+        if ((e as { status?: unknown })?.status !== -1) {
+          this.stopRetries();
+          this.armHourTimer();
+        }
+        throw e;
       }
+      this.stopRetries();
       if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw SYNC_ERRORS.BAD_ANSWER;
       const a = answer as { created?: unknown; updated?: unknown };
       const created = checkRecords(a.created);
       const updated = checkRecords(a.updated);
       this.state.syncMax = updated.length + created.length;
       this.s.events.emit('startShowSync2');
-      this.clock().clearTimeout(this.hourTimer);
-      this.hourTimer = this.clock().setTimeout(() => { this.hourTimer = null; this.synchronizeLocalDb(); }, HOUR_MS);
+      this.armHourTimer();
       await this.apply(created, updated);
       ended = true;
       this.s.events.emit('syncEnd');
