@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServices } from '../services';
+import { DEFAULT_CONFIG } from '../config';
+import { createFakePlatform, httpError } from '../platform/fake/fakePlatform';
+import type { HttpRequest, PlatformMode } from '../platform/ports';
+
+const employee = { pk: 12, firstName: 'Данияр', lastName: 'Ахметов', xmppNode: 'user12', phone: '+77010000012', birthday: '1985-11-02' };
+
+function setup(options: { mode?: PlatformMode; idToken?: string | null } = {}) {
+  const platform = createFakePlatform({ mode: options.mode ?? 'desktop', deviceId: 'browser-test' });
+  const s = createServices(platform, DEFAULT_CONFIG);
+  const http = platform.http;
+  http.on('GET', 'api/get/setting', () => []);
+  http.on('POST', 'api/auth', (req) => {
+    if (String(req.data).includes('phone=%2B77010000012')) return { user: 12 };
+    throw httpError(404, { error: 'not found' });
+  });
+  http.on('POST', 'api/checkToken', (req) => {
+    if (String(req.data).includes('token=1111')) return { oauthToken: 'tok', oauthRefreshToken: 'ref', xmppPass: 'xp' };
+    throw httpError(404, { error: 'wrong code' });
+  });
+  http.on('POST', 'api/resendToken', () => ({}));
+  http.on('GET', 'api/get/user/12', () => ({ ...employee, idToken: options.idToken === undefined ? 'browser-test' : options.idToken }));
+  http.on('POST', 'api/refreshDevice', () => ({}));
+  http.on('GET', /forceLogout\//, () => ({}));
+  http.on('GET', 'api/get/userFavourite', () => [{ userFavourite: 3 }, { userFavourite: '5' }]);
+  http.on('POST', 'api/post/techSupport', () => ({}));
+  const paths = () => http.requests.map((r: HttpRequest) => `${r.method} ${r.url.split('?')[0].replace(/^http:\/\/[^/]+\/ru\//, '')}`);
+  const alerts = () => platform.dialogs.alerts().map((a) => a.message);
+  return { s, platform, http, paths, alerts };
+}
+
+async function signIn(env: ReturnType<typeof setup>) {
+  await env.s.authService.login('+77010000012');
+  await env.s.authService.checkCode('1111');
+}
+
+afterEach(() => { vi.useRealTimers(); });
+
+describe('phone number entry', () => {
+  it.each([
+    ['known number', '+77010000012', 'auth-enterCode', []],
+    ['unknown number (404)', '+77019999999', 'auth-noUser', []],
+  ])('%s', async (_name, phone, state, alerts) => {
+    const env = setup();
+    await env.s.authService.login(phone);
+    expect(env.s.navigation.current).toBe(state);
+    expect(env.alerts()).toEqual(alerts);
+    expect(env.s.authService.getTempPhone()).toBe(phone);
+  });
+
+  it.each([[403, 'auth-noUser', []], [500, 'auth-login', ['Произошла ошибка. Попробуйте еще раз']]])(
+    'status %i', async (st, state, alerts) => {
+      const env = setup();
+      env.http.on('POST', 'api/auth', () => { throw httpError(st); });
+      await env.s.navigation.goClean('auth-login');
+      await env.s.authService.login('+7701');
+      expect(env.s.navigation.current).toBe(state);
+      expect(env.alerts()).toEqual(alerts);
+    });
+});
+
+describe('code entry', () => {
+  it('three wrong codes send a replacing code and reset the count; the fourth try counts as the first', async () => {
+    const env = setup();
+    await env.s.authService.login('+77010000012');
+    for (let i = 0; i < 4; i++) await expect(env.s.authService.checkCode('0000')).rejects.toMatchObject({ status: 404 });
+    expect(env.alerts()).toEqual([
+      'Вы ввели неправильный код',
+      'Вы ввели неправильный код',
+      'Вы три раза ввели неправильный код. Вам отправлено СМС с новым кодом',
+      'Вы ввели неправильный код',
+    ]);
+    const resends = env.http.requests.filter((r) => r.url.includes('api/resendToken'));
+    expect(resends.map((r) => r.data)).toEqual(['id=12&refresh=1&tempPhone=%2B77010000012']);
+    expect(env.s.authService.attempt.tries).toBe(1);
+  });
+
+  it('a refused replacement keeps counting, so the next wrong code asks again', async () => {
+    const env = setup();
+    env.http.on('POST', 'api/resendToken', () => { throw httpError(500); });
+    await env.s.authService.login('+77010000012');
+    for (let i = 0; i < 4; i++) await env.s.authService.checkCode('0000').catch(() => {});
+    expect(env.alerts().slice(2)).toEqual(['Произошла ошибка. Попробуйте еще раз', 'Произошла ошибка. Попробуйте еще раз']);
+    expect(env.http.requests.filter((r) => r.url.includes('api/resendToken'))).toHaveLength(2);
+  });
+
+  it('a server error shows the generic error', async () => {
+    const env = setup();
+    env.http.on('POST', 'api/checkToken', () => { throw httpError(500); });
+    await env.s.authService.login('+77010000012');
+    await expect(env.s.authService.checkCode('1')).rejects.toMatchObject({ status: 500 });
+    expect(env.alerts()).toEqual(['Произошла ошибка. Попробуйте еще раз']);
+  });
+
+  it('resendCode without the replace flag sends no refresh field', async () => {
+    const env = setup();
+    await env.s.authService.login('+77010000012');
+    expect(await env.s.authService.resendCode()).toBe(true);
+    expect(env.http.requests.at(-1)!.data).toBe('id=12&tempPhone=%2B77010000012');
+  });
+
+  it.each([
+    ['confirmNumber', '18'],
+    ['notifyThatCantGetSms', '19'],
+  ] as const)('%s sends claim type %s and shows the support screen', async (op, claim) => {
+    const env = setup();
+    await env.s.authService.login('+77019999999');
+    await env.s.authService[op]();
+    expect(env.http.requests.at(-1)!.data).toBe(`claimType=${claim}&data=%2B77019999999&solved=2`);
+    expect(env.s.navigation.current).toBe('auth-support');
+  });
+});
+
+describe('device binding and the session', () => {
+  it.each([
+    ['bound to this device', 'browser-test', 'intro', false],
+    ['never bound: binds without asking', null, 'intro', true],
+    ['bound to another device', 'phone-2', 'auth-anotherDevice', false],
+  ])('%s', async (_name, idToken, state, binds) => {
+    const env = setup({ idToken });
+    await signIn(env);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(env.s.navigation.current).toBe(state);
+    expect(env.paths().includes('POST api/refreshDevice')).toBe(binds);
+    expect(env.paths().includes('GET chat/forceLogout/browser-test')).toBe(binds);
+  });
+
+  it('"Выполнить вход" binds this device, completes the sign-in and announces it to the chat server', async () => {
+    const env = setup({ idToken: 'phone-2' });
+    env.s.localStorage.set('didIntro', true);
+    await signIn(env);
+    await env.s.authService.setUidOnServer();
+    await new Promise((r) => setTimeout(r, 0));
+    const bind = env.http.requests.find((r) => r.url.includes('api/refreshDevice'))!;
+    expect(bind.data).toBe('idToken=browser-test&pk=12&pushId=1');
+    expect(env.paths().slice(-3)).toContain('GET chat/forceLogout/browser-test');
+    expect(env.s.navigation.current).toBe('tabs.news');
+  });
+
+  it('a completed sign-in stores tokens and the user with the chat password, and fetches the favourites', async () => {
+    const env = setup();
+    env.s.localStorage.set('didIntro', true);
+    await signIn(env);
+    expect(env.s.navigation.current).toBe('tabs.news');
+    expect([env.s.localStorage.get('oauthToken'), env.s.localStorage.get('oauthRefreshToken')]).toEqual(['tok', 'ref']);
+    expect(env.s.localStorage.getObject('user')).toMatchObject({ pk: 12, id: 'user12', xmppPassword: 'xp', phoneNumbers: ['+77010000012'] });
+    const fav = env.http.requests.find((r) => r.url.includes('api/get/userFavourite'))!;
+    expect(fav.url).toContain('api/get/userFavourite?filter%5BuserFrom%5D%5Bcondition%5D=%3D&filter%5BuserFrom%5D%5Bvalue%5D=12&access_token=tok');
+    expect(env.s.authService.attempt.favourites).toHaveLength(2);
+  });
+
+  it('calls the later features by name, in order, when they exist', async () => {
+    const env = setup();
+    const calls: string[] = [];
+    const rec = (name: string) => (...args: unknown[]) => { calls.push([name, ...args].join(' ')); };
+    Object.assign(env.s as object, {
+      chatClient: { getChatClient: () => ({ disconnect: rec('disconnect'), connect: rec('connect') }) },
+      channelsService: { get: rec('channels.get') },
+    });
+    env.s.synchronizationService.synchronizeLocalDb = rec('sync') as never;
+    await signIn(env);
+    expect(calls).toEqual(['disconnect authorize', 'connect', 'channels.get', 'sync']);
+  });
+});
+
+describe('sign-out', () => {
+  it('forceLogout signs out: user and drafts removed; tokens, push id and intro flag kept', async () => {
+    const env = setup();
+    env.s.localStorage.set('didIntro', true);
+    env.s.localStorage.set('pushId', 'p1');
+    await signIn(env);
+    env.s.commonService.saveInput('draft', 'newsText');
+    env.s.events.emit('forceLogout');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(env.s.navigation.current).toBe('auth-login');
+    expect(env.s.localStorage.get('user')).toBeUndefined();
+    expect(env.s.localStorage.get('savedInputTexts')).toBeUndefined();
+    expect([env.s.localStorage.get('oauthToken'), env.s.localStorage.get('pushId'), env.s.localStorage.get('didIntro')])
+      .toEqual(['tok', 'p1', 'true']);
+    expect(env.s.userService.getLogged()).toBe(false);
+  });
+
+  it('after sign-out a new sign-in skips the intro', async () => {
+    const env = setup();
+    await signIn(env);
+    expect(env.s.navigation.current).toBe('intro');
+    await env.s.authService.finishIntro();
+    await env.s.authService.logout();
+    await signIn(env);
+    expect(env.s.navigation.current).toBe('tabs.news');
+  });
+});
+
+describe('landing decision', () => {
+  function landing(options: { stored?: boolean; answer?: () => unknown; online?: boolean; didIntro?: boolean; min?: string; minFails?: boolean } = {}) {
+    const env = setup({ mode: options.online === false ? 'android' : 'desktop' });
+    if (options.stored !== false) env.s.localStorage.setObject('user', { pk: 12, firstName: 'Данияр', phoneNumbers: ['+77010000012'] });
+    if (options.didIntro) env.s.localStorage.set('didIntro', true);
+    if (options.online === false) env.platform.setConnection('none');
+    if (options.answer) env.http.on('GET', 'api/get/user/12', options.answer);
+    env.http.on('GET', 'api/get/setting', () => {
+      if (options.minFails) throw httpError(500);
+      return [{ clear: options.min ?? '0.0.1' }];
+    });
+    return env;
+  }
+
+  it.each([
+    ['binding confirmed, intro seen', { didIntro: true }, 'tabs.news'],
+    ['binding confirmed, intro not seen', {}, 'intro'],
+    ['bound to another device', { answer: () => ({ idToken: 'phone-2' }) }, 'auth-login'],
+    ['server error', { answer: () => { throw httpError(500); } }, 'auth-login'],
+    ['no answer', { answer: () => { throw httpError(-1); }, didIntro: true }, 'tabs.news'],
+    ['no stored user', { stored: false }, 'auth-login'],
+    ['no stored user, version too low', { stored: false, min: '9.0.0' }, 'low-version'],
+    ['no stored user, minimum version unreadable', { stored: false, minFails: true }, 'auth-login'],
+  ])('%s', async (_name, options, state) => {
+    const env = landing(options);
+    await env.s.authService.checkIfAuthorized();
+    expect(env.s.navigation.current).toBe(state);
+  });
+
+  it('a stored user whose account moved keeps the stored record', async () => {
+    const env = landing({ answer: () => ({ idToken: 'phone-2' }) });
+    await env.s.authService.checkIfAuthorized();
+    expect(env.s.localStorage.getObject('user')).toMatchObject({ pk: 12 });
+  });
+
+  it('without a connection no binding check is made', async () => {
+    const env = landing({ online: false });
+    await env.s.authService.checkIfAuthorized();
+    expect(env.s.navigation.current).toBe('intro');
+    expect(env.paths().filter((p) => p.includes('api/get/user/'))).toEqual([]);
+  });
+});
+
+describe('busy indicator', () => {
+  it('appears only when a sign-in call lasts longer than 500 ms, and goes away after it', async () => {
+    vi.useFakeTimers();
+    const env = setup();
+    let release!: (v: unknown) => void;
+    env.http.on('POST', 'api/auth', () => new Promise((r) => { release = r; }));
+    const quick = setup();
+    await quick.s.authService.login('+77010000012');
+    expect(quick.platform.dialogs.shown.filter((d) => d.kind === 'loading')).toHaveLength(0);
+
+    const call = env.s.authService.login('+77010000012');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(env.platform.dialogs.loadingOpen).toBe(0);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(env.platform.dialogs.loadingOpen).toBe(1);
+    release({ user: 12 });
+    await call;
+    expect(env.platform.dialogs.loadingOpen).toBe(0);
+  });
+});
