@@ -268,6 +268,8 @@ export interface PushPort {
   onNotification(handler: (n: PushNotification) => void): () => void;
   onError(handler: (e: unknown) => void): () => void;
   setBadge(count: number): Promise<void>;
+  /** The icon badge number, where the platform can tell it (iOS raises it by one per chat push). */
+  getBadge?(): Promise<number>;
 }
 
 // ---------------------------------------------------------------- media and files
@@ -313,9 +315,23 @@ export interface ImageCachePort {
 }
 
 export interface ContactsPort {
-  find(displayName: string): Promise<{ id: string }[]>;
+  /** Contacts whose name or e-mail address contains the text (case ignored). */
+  find(query: string): Promise<{ id: string }[]>;
   remove(id: string): Promise<void>;
-  save(contact: { name: string; phones: string[]; emails: string[]; organization?: string; title?: string }): Promise<void>;
+  save(contact: {
+    /** Shown name, used when the given and family names are not both known. */
+    name?: string;
+    givenName?: string;
+    familyName?: string;
+    phones: string[];
+    emails: string[];
+    organization?: string;
+    title?: string;
+    /** "YYYY-MM-DD". */
+    birthday?: string;
+    /** Address of the contact's photo; left out when it cannot be loaded. */
+    picture?: string;
+  }): Promise<void>;
 }
 
 export interface HapticsPort {

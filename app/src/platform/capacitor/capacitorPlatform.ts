@@ -1,7 +1,114 @@
-import type { Platform } from '../ports';
-import { createBrowserPlatform } from '../browser/browserPlatform';
+// The phone build: every port over the Capacitor 7 plugins. This is the only
+// module that loads the plugins themselves; the adapters beside it take them as
+// arguments. Key-value entries carry no prefix on a phone.
+//
+// Creating the platform waits for what the synchronous ports must know before
+// the app starts: the stored key-value entries and the first network status.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Haptics } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { Contacts } from '@capacitor-community/contacts';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { AppShortcuts } from '@capawesome/capacitor-app-shortcuts';
+import { Badge } from '@capawesome/capacitor-badge';
+import type { AnalyticsPort, Platform, PlatformMode } from '../ports';
+import { createFetchHttp } from '../shared/fetchHttp';
+import { createSystemClock } from '../shared/systemClock';
+import { createIonicDialogs } from '../browser/ionicDialogs';
+import { createCapacitorSqlPort } from './capacitorSql';
+import {
+  createCapacitorBrowser, createCapacitorDevice, createCapacitorKeyboard, createCapacitorLifecycle, createCapacitorNetwork,
+  createCapacitorSplash, createCapacitorStatusBar,
+} from './deviceAdapters';
+import {
+  blobToBase64, createCapacitorCamera, createCapacitorContacts, createCapacitorFiles, createCapacitorHaptics,
+  createCapacitorRecorder, createCapacitorShare, createWebFilePicker,
+} from './mediaAdapters';
+import { createPreferencesKeyValue, createSecureStorageSecrets } from './storageAdapters';
+import { createFilesystemImageCache } from './filesystemImageCache';
+import { createCapacitorPush } from './pushAdapter';
+import { createCapacitorQuickActions } from './quickActionsAdapter';
+import { createFetchErrorTransport } from './errorTransport';
+import { loadNativeExtras, type UsageAnalyticsPlugin } from './nativeExtras';
 
-// Placeholder until the plugin adapters land: behaves as desktop mode.
-export function createCapacitorPlatform(): Platform {
-  return createBrowserPlatform();
+/** Largest picture the cache keeps; larger downloads are dropped again. */
+const MAX_CACHED_PICTURE = 20 * 1024 * 1024;
+
+/** Native file addresses ("file://…", absolute paths) as addresses the web view can load. */
+export function toWebUrl(pathOrUrl: string): string {
+  if (/^(https?:|blob:|data:|capacitor:)/i.test(pathOrUrl)) return pathOrUrl;
+  return Capacitor.convertFileSrc(pathOrUrl);
+}
+
+/** fetch that also reads native files (uploads name their file by path). */
+const nativeAwareFetch: typeof fetch = (input, init) =>
+  fetch(typeof input === 'string' ? toWebUrl(input) : input, init);
+
+function createAnalytics(plugin: UsageAnalyticsPlugin | null): AnalyticsPort | null {
+  if (!plugin) return null;
+  return {
+    start: (trackerId) => plugin.start({ trackerId }),
+    trackView: (name) => { void plugin.trackView({ name }).catch(() => {}); },
+  };
+}
+
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const os = Capacitor.getPlatform();
+  const mode: PlatformMode = os === 'ios' ? 'ios' : 'android';
+  const extras = loadNativeExtras();
+  const [kv, network] = await Promise.all([createPreferencesKeyValue(Preferences), createCapacitorNetwork(Network)]);
+  const sizeOf = async (path: string) => Number((await Filesystem.stat({ path })).size);
+
+  return {
+    mode,
+    keyPrefix: '',
+    http: createFetchHttp(nativeAwareFetch),
+    sql: createCapacitorSqlPort({ platform: mode }),
+    kv,
+    secrets: createSecureStorageSecrets(SecureStorage),
+    clock: createSystemClock(),
+    network,
+    device: createCapacitorDevice(Device, App, mode === 'ios' ? extras.advertisingId : null),
+    lifecycle: createCapacitorLifecycle(App),
+    keyboard: createCapacitorKeyboard(Keyboard),
+    splash: createCapacitorSplash(SplashScreen),
+    statusBar: createCapacitorStatusBar(StatusBar),
+    browser: createCapacitorBrowser(),
+    dialogs: createIonicDialogs(),
+    analytics: createAnalytics(extras.analytics),
+    errorTransport: createFetchErrorTransport(),
+    push: createCapacitorPush(PushNotifications, Badge),
+    camera: createCapacitorCamera(Camera, sizeOf, createWebFilePicker()),
+    files: createCapacitorFiles(Filesystem, toWebUrl, extras.gallerySaver, mode === 'android', nativeAwareFetch),
+    recorder: createCapacitorRecorder(Filesystem),
+    imageCache: createFilesystemImageCache({
+      fs: Filesystem,
+      toWebUrl,
+      async download(url, path) {
+        await Filesystem.downloadFile({ url, path, directory: Directory.Cache, recursive: true });
+        const { size } = await Filesystem.stat({ path, directory: Directory.Cache });
+        if (!(Number(size) > 0) || Number(size) > MAX_CACHED_PICTURE) throw new Error(`picture not cached: ${size} bytes`);
+      },
+    }),
+    contacts: createCapacitorContacts(Contacts, async (url) => {
+      const res = await nativeAwareFetch(url);
+      if (!res.ok) return null;
+      const blob = await res.blob();
+      return blob.size > 0 && blob.size <= MAX_CACHED_PICTURE ? blobToBase64(blob) : null;
+    }),
+    haptics: createCapacitorHaptics(Haptics),
+    share: createCapacitorShare(Share, Clipboard),
+    quickActions: mode === 'ios' ? createCapacitorQuickActions(AppShortcuts) : null,
+  };
 }
