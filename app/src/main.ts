@@ -3,6 +3,7 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
+import { arrowBack } from 'ionicons/icons';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -15,7 +16,8 @@ import App from './App.vue';
 import { loadConfig } from './config';
 import { createServices } from './services';
 import { SERVICES_KEY } from './core/useServices';
-import { createAppRouter } from './core/router';
+import { createAppRouter, installScreenReporting } from './core/router';
+import { filters } from './core/filters';
 import type { Platform } from './platform/ports';
 
 async function pickPlatform(): Promise<Platform> {
@@ -27,13 +29,24 @@ async function pickPlatform(): Promise<Platform> {
   return createBrowserPlatform();
 }
 
+/** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
+function animationsOn(): boolean {
+  return !navigator.webdriver || new URLSearchParams(location.search).has('animations');
+}
+
 async function boot() {
   const [config, platform] = await Promise.all([loadConfig(), pickPlatform()]);
   const services = createServices(platform, config);
   await services.localStorage.ready();
   const router = createAppRouter(services);
-  const app = createApp(App).use(IonicVue, { animated: !navigator.webdriver }).use(router);
+  const app = createApp(App)
+    .use(IonicVue, { animated: animationsOn(), backButtonText: '', backButtonIcon: arrowBack })
+    .use(router);
   app.provide(SERVICES_KEY, services);
+  app.config.globalProperties.$filters = filters;
+  installScreenReporting(app, router, services);
+  const reporter = services.errorReporter as unknown as { install?: (a: typeof app) => void };
+  try { reporter.install?.(app); } catch { /* error reporting is best effort */ }
   await router.isReady();
   app.mount('#app');
   await services.startup.run();

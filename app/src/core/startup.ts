@@ -1,7 +1,157 @@
+// The start-up sequence, run once when the platform is ready and the user
+// interface exists. One chain opens the local database, schedules the directory
+// synchronisation for a stored user, loads the employee list and makes the
+// landing decision; the other steps start one after the other without waiting
+// for it. Collaborators that are optional (or not present in this build) are
+// called only when they exist, and a failing step never stops the others, so
+// start-up never hangs on them.
+import { reactive } from 'vue';
 import type { Services } from '../services';
+import { useRussianLocale } from './filters';
+import { STORAGE_KEYS } from './localStorage';
+import { CLEAN_HISTORY } from './navigation';
 
-// Placeholder: the start-up sequence replaces this.
+/** On Android the native splash screen goes this long after the landing decision. */
+export const ANDROID_SPLASH_DELAY_MS = 500;
+
+type Fn = (...args: any[]) => unknown;
+
+/** Calls `obj[method](...args)` when it is a function; resolves with its result, undefined otherwise. Never throws. */
+export async function callIfPresent(obj: unknown, method: string, ...args: unknown[]): Promise<unknown> {
+  const fn = obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[method] : undefined;
+  if (typeof fn !== 'function') return undefined;
+  return (fn as Fn).apply(obj, args);
+}
+
 export class Startup {
-  constructor(private readonly s: Services) {}
-  async run(): Promise<void> {}
+  readonly state = reactive({
+    /** The start-up cover (iOS): above everything until the landing decision is made. */
+    coverVisible: false,
+    /** The chain is running. */
+    running: false,
+    /** The local database or the employee list could not be loaded; the start-up screen offers a retry. */
+    failed: false,
+    /** The landing decision has been made. */
+    landed: false,
+  });
+
+  private started = false;
+
+  constructor(private readonly s: Services) {
+    this.state.coverVisible = s.platform.mode === 'ios';
+  }
+
+  /** Runs the start-up sequence; resolves when the landing decision has been made (or the chain stopped). */
+  async run(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const p = this.s.platform;
+
+    // 1. iOS: the start-up cover replaces the native splash screen at once.
+    if (p.mode === 'ios') void this.quiet(() => p.splash.hide());
+
+    // 2. The init state, then the chain.
+    await this.quiet(() => this.s.navigation.go('init', {}, CLEAN_HISTORY));
+    const chain = this.chain();
+
+    // 3. to 8., started without waiting for the chain.
+    if (p.mode === 'android') void this.quiet(() => this.s.commonService.setKeyboardEvents());
+    useRussianLocale();
+    void this.quiet(() => callIfPresent(this.s.userService, 'getDefaultPicture'));
+    void this.quiet(() => callIfPresent(this.s.userService, 'getDefaultGroupPicture'));
+    if (p.mode !== 'desktop') {
+      void this.quiet(() => callIfPresent(this.s.errorReporter, 'start'));
+      void this.quiet(() => this.s.commonService.getAppVersion());
+    }
+    this.platformReady();
+
+    await chain;
+  }
+
+  /** The chain of step 2; also run again by the start-up screen's retry. */
+  async chain(): Promise<void> {
+    if (this.state.running) return;
+    this.state.running = true;
+    this.state.failed = false;
+    try {
+      try {
+        await callIfPresent(this.s.dbService, 'init');
+        if (this.s.localStorage.get(STORAGE_KEYS.USER)) {
+          void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
+        }
+        await callIfPresent(this.s.usersService, 'getUsers');
+      } catch (error) {
+        // Without the database or the employee list nothing can be shown: stay on the start-up screen.
+        this.state.failed = true;
+        this.hideCover();
+        this.reportError(error, 'start-up');
+        return;
+      }
+      await this.landingDecision();
+    } finally {
+      this.state.running = false;
+    }
+  }
+
+  /** The landing decision of `authService`; sign-in when it is missing or fails unexpectedly. */
+  private async landingDecision(): Promise<void> {
+    try {
+      const auth = this.s.authService as unknown as { checkIfAuthorized?: () => Promise<void> } | undefined;
+      if (typeof auth?.checkIfAuthorized === 'function') await auth.checkIfAuthorized();
+      else await this.s.navigation.go('auth-login', {}, CLEAN_HISTORY);
+    } catch (error) {
+      this.reportError(error, 'landing decision');
+      await this.quiet(() => this.s.navigation.go('auth-login', {}, CLEAN_HISTORY));
+    } finally {
+      this.state.landed = true;
+      this.hideCover();
+    }
+  }
+
+  /** Step 8: the services that need the platform. */
+  private platformReady(): void {
+    const p = this.s.platform;
+    const s = this.s;
+    void this.quiet(async () => {
+      const imgCache = s.imgCache as unknown as { init?: () => Promise<void> } | undefined;
+      if (typeof imgCache?.init === 'function') await imgCache.init();
+      else await p.imageCache.init();
+      await s.commonService.checkCache();
+    });
+    void this.quiet(() => p.keyboard.disableScroll(true));
+    if (p.analytics) void this.quiet(() => p.analytics!.start(s.config.analyticsTrackerId));
+    if (p.mode !== 'desktop') {
+      void this.quiet(() => s.commonService.setDeviceEvents());
+      void this.quiet(() => callIfPresent((s as unknown as Record<string, unknown>).soundsService, 'init'));
+      void this.quiet(() => callIfPresent(s.userService, 'initPush'));
+      void this.quiet(() => p.statusBar.show());
+    }
+  }
+
+  /** Android: the native splash screen goes 500 ms later; elsewhere the cover goes at once. */
+  hideCover(): void {
+    const p = this.s.platform;
+    if (p.mode === 'android') {
+      p.clock.setTimeout(() => { void this.quiet(() => p.splash.hide()); }, ANDROID_SPLASH_DELAY_MS);
+    } else {
+      this.state.coverVisible = false;
+    }
+  }
+
+  /** Runs a step; its failure is reported and does not stop start-up. */
+  private async quiet(step: () => unknown): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.reportError(error, 'start-up step');
+    }
+  }
+
+  private reportError(error: unknown, cause: string): void {
+    try {
+      void callIfPresent(this.s.errorReporter, 'reportError', error, cause);
+    } catch {
+      // reporting is best effort
+    }
+  }
 }

@@ -86,7 +86,9 @@ export const UNKNOWN_ROUTE_STATE = 'auth-login';
 /**
  * The router path of a state: its own address outside the tabs; inside the tabs,
  * the tab prefix followed by the address, except that a tab's root screen sits at
- * the prefix itself (so the tab button's address opens it).
+ * the prefix itself (so the tab button's address opens it). The employee cards,
+ * which share the address "/openUser/:id" (three of them in the forum tab), are
+ * told apart by their state's own name: "/tabs/channels/postOpenUser/:id".
  */
 export function routePath(state: NavigationState): string {
   if (!state.tab) return state.url;
@@ -94,6 +96,7 @@ export function routePath(state: NavigationState): string {
   const rootOfTab: Record<string, true> = { 'tabs.news': true, 'tabs.channels': true, 'tabs.chat': true, 'tabs.profile': true };
   if (rootOfTab[state.name]) return prefix;
   if (state.name === 'tabs.users') return `${prefix}/:id`;
+  if (state.url === '/openUser/:id') return `${prefix}/${state.name.replace(/^tabs\./, '')}/:id`;
   const own = state.url.replace(/^\/profile(?=\/)/, '');
   return `${prefix}${own}`;
 }

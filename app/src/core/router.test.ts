@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { buildRoutes } from './router';
+import { STATES, TAB_PREFIX, routePath } from './states';
+import { fillPath } from './navigation';
+
+const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+
+describe('routes of the navigation states', () => {
+  it('every state has its own path, and each tab state lies under its tab prefix', () => {
+    const paths = STATES.map(routePath);
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const st of STATES.filter((x) => x.tab)) expect(routePath(st).startsWith(TAB_PREFIX[st.tab!])).toBe(true);
+  });
+
+  it.each([
+    ['/auth/login', 'auth-login'],
+    ['/tabs/news', 'tabs.news'],
+    ['/tabs/users', 'tabs.users'],
+    ['/tabs/users/15', 'tabs.users'],
+    ['/tabs/channels/postOpenUser/7', 'tabs.postOpenUser'],
+    ['/tabs/chat/newsItem', 'tabs.newsItemInChat'],
+    ['/tabs/news/newsItem', 'tabs.newsItem'],
+    ['/tabs/profile/settings', 'tabs.profileSettings'],
+    ['/tabs/channels/currentUserPosts', 'tabs.currentUserPosts'],
+  ])('%s shows %s', (path, name) => {
+    expect(router.resolve(path).name).toBe(name);
+  });
+
+  it.each(['/nowhere', '/tabs/nowhere/at/all', '/auth'])('the unknown address %s leads to the sign-in screen', (path) => {
+    const matched = router.resolve(path).matched;
+    expect(matched.at(-1)?.redirect).toBe('/auth/login');
+  });
+
+  it('a state entered by name gets its parameters in its address, also without them', () => {
+    const user = STATES.find((x) => x.name === 'tabs.chatRoomOpenUser')!;
+    expect(fillPath(routePath(user), { id: 'a b' })).toBe('/tabs/chat/chatRoomOpenUser/a%20b');
+    expect(router.resolve(fillPath(routePath(user), {})).name).toBe('tabs.chatRoomOpenUser');
+  });
+});

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Services } from '../services';
+import { createCoreServices } from './testing/coreServices';
+import { Startup } from './startup';
+
+/** A registry with recording stand-ins for the services start-up calls. */
+function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<string, Record<string, unknown>> = {}) {
+  const log: string[] = [];
+  let releaseDb!: () => void;
+  const dbOpened = new Promise<void>((r) => { releaseDb = r; });
+  const stub = (name: string, methods: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(methods).map(([m, impl]) => [m, vi.fn(async (...a: unknown[]) => {
+      log.push(`${name}.${m}`);
+      return typeof impl === 'function' ? (impl as (...x: unknown[]) => unknown)(...a) : impl;
+    })]));
+  const extra = {
+    dbService: stub('dbService', { init: () => dbOpened, ...over.dbService }),
+    usersService: stub('usersService', { getUsers: [], ...over.usersService }),
+    synchronizationService: stub('synchronizationService', { synchronizeLocalDb: undefined }),
+    authService: stub('authService', { checkIfAuthorized: undefined, ...over.authService }),
+    userService: stub('userService', { getDefaultPicture: undefined, getDefaultGroupPicture: undefined, initPush: undefined }),
+    errorReporter: stub('errorReporter', { start: undefined, reportError: undefined }),
+    imgCache: stub('imgCache', { init: undefined }),
+  } as unknown as Partial<Services>;
+  if (over.authService && 'checkIfAuthorized' in over.authService && over.authService.checkIfAuthorized === null) {
+    (extra as Record<string, unknown>).authService = {};
+  }
+  const s = createCoreServices({ mode }, extra);
+  s.startup = new Startup(s);
+  return { s, log, releaseDb };
+}
+
+afterEach(() => { vi.useRealTimers(); });
+
+describe('start-up', () => {
+  it('goes to init, runs the chain in order, and starts the other steps without waiting for it', async () => {
+    const { s, log, releaseDb } = setup();
+    s.localStorage.setObject('user', { pk: 1 });
+    const run = s.startup.run();
+    await vi.waitFor(() => expect(log).toContain('userService.getDefaultPicture'));
+    expect(s.navigation.moves[0]).toMatchObject({ state: 'init', options: { animate: false, historyRoot: true } });
+    expect(log).not.toContain('usersService.getUsers');
+    releaseDb();
+    await run;
+    const chain = log.filter((l) => /^(dbService|synchronizationService|usersService|authService)/.test(l));
+    expect(chain).toEqual(['dbService.init', 'synchronizationService.synchronizeLocalDb', 'usersService.getUsers', 'authService.checkIfAuthorized']);
+    expect(s.startup.state.landed).toBe(true);
+  });
+
+  it('without a stored user no synchronisation is scheduled', async () => {
+    const { s, log, releaseDb } = setup();
+    releaseDb();
+    await s.startup.run();
+    expect(log).not.toContain('synchronizationService.synchronizeLocalDb');
+  });
+
+  it.each([
+    ['the landing decision is missing', { authService: { checkIfAuthorized: null } }],
+    ['the landing decision fails', { authService: { checkIfAuthorized: () => { throw new Error('boom'); } } }],
+  ])('sign-in when %s', async (_n, over) => {
+    const { s, releaseDb } = setup('desktop', over as Record<string, Record<string, unknown>>);
+    releaseDb();
+    await s.startup.run();
+    expect(s.navigation.moves.at(-1)).toMatchObject({ state: 'auth-login', options: { historyRoot: true } });
+  });
+
+  it('a database that cannot be opened stops the chain on the start-up screen; the retry continues it', async () => {
+    let fail = true;
+    const { s, log } = setup('desktop', { dbService: { init: () => { if (fail) throw new Error('no db'); } } });
+    await s.startup.run();
+    expect(s.startup.state.failed).toBe(true);
+    expect(log).not.toContain('authService.checkIfAuthorized');
+    fail = false;
+    await s.startup.chain();
+    expect(s.startup.state.failed).toBe(false);
+    expect(log).toContain('authService.checkIfAuthorized');
+  });
+
+  it('Android: the native splash screen goes 500 ms after the landing decision; phone-only steps run', async () => {
+    vi.useFakeTimers();
+    const { s, log, releaseDb } = setup('android');
+    const hide = vi.spyOn(s.platform.splash, 'hide');
+    releaseDb();
+    await s.startup.run();
+    expect(hide).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(log).toEqual(expect.arrayContaining(['errorReporter.start', 'userService.initPush']));
+  });
+
+  it('iOS: the native splash goes at once and the start-up cover stays until the decision', async () => {
+    const { s, releaseDb } = setup('ios');
+    const hide = vi.spyOn(s.platform.splash, 'hide');
+    expect(s.startup.state.coverVisible).toBe(true);
+    const run = s.startup.run();
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(s.startup.state.coverVisible).toBe(true);
+    releaseDb();
+    await run;
+    expect(s.startup.state.coverVisible).toBe(false);
+  });
+
+  it('desktop mode starts no error reports and no push', async () => {
+    const { s, log, releaseDb } = setup('desktop');
+    releaseDb();
+    await s.startup.run();
+    expect(log).not.toContain('errorReporter.start');
+    expect(log).not.toContain('userService.initPush');
+  });
+});
