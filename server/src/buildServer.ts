@@ -5,10 +5,17 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import type { ServerOptions } from './options';
+import { dbFile, openStore, type Store } from './store';
+import { placeBirthdays, seedStore } from './seed';
+import { createContext, type AppContext } from './rest/context';
+import { registerRoutes } from './rest';
 
 export interface DevServer {
   app: FastifyInstance;
   options: ServerOptions;
+  store: Store;
+  /** Shared by the route modules; later areas hook in here. */
+  ctx: AppContext;
   close(): Promise<void>;
 }
 
@@ -17,10 +24,20 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   const app = Fastify({ logger: options.logger, bodyLimit: 110 * 1024 * 1024 });
   await app.register(formbody);
 
+  const store = openStore(dbFile(options.dataDir), options.accessTokenTtl);
+  const ctx = createContext(store, options);
+  seedStore(store);
+  placeBirthdays(store, options.today ?? new Date(ctx.now() * 1000), ctx.now());
+  app.addHook('onClose', async () => { store.close(); });
+  await registerRoutes(app, ctx);
+
   // The built app reads its server addresses from here.
   app.get('/config.json', async (req) => {
-    const host = (req.headers.host ?? `${options.host}:${options.port}`).replace(/:\d+$/, '');
-    const base = `http://${host}:${options.port}`;
+    // The port the caller reached (it differs from options.port when listening on port 0).
+    const hostHeader = req.headers.host ?? `${options.host}:${options.port}`;
+    const host = hostHeader.replace(/:\d+$/, '');
+    const port = /:(\d+)$/.exec(hostHeader)?.[1] ?? String(options.port);
+    const base = `http://${host}:${port}`;
     return {
       DOMAIN: `${base}/ru/`,
       CHAT_URI: `${base}/ru/chat/`,
@@ -37,6 +54,8 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   return {
     app,
     options,
+    store,
+    ctx,
     close: async () => { await app.close(); },
   };
 }

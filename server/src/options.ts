@@ -24,6 +24,8 @@ export interface ServerOptions {
   logger: boolean;
   /** Day the demo company's birthdays are placed around (defaults to today). */
   today?: Date;
+  /** The server's clock in milliseconds (tests move it to expire tokens and codes). */
+  now?: () => number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

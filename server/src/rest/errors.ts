@@ -1,0 +1,20 @@
+// The error collector: the app's uncaught errors, stored (sizes capped).
+import type { FastifyInstance } from 'fastify';
+import type { ErrorReport } from '../store/reports';
+import { OK, type AppContext } from './context';
+
+const LIMITS: Record<keyof ErrorReport, number> = { message: 2000, extra: 8000, url: 2000, project: 100, version: 50 };
+
+function field(body: unknown, name: keyof ErrorReport): string {
+  const raw = (body as Record<string, unknown> | undefined)?.[name];
+  const v = Array.isArray(raw) ? raw[0] : raw;
+  return typeof v === 'string' ? v.slice(0, LIMITS[name]) : '';
+}
+
+export function errorRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/error/js/save', async (req) => {
+    const report = Object.fromEntries((Object.keys(LIMITS) as (keyof ErrorReport)[]).map((k) => [k, field(req.body, k)])) as unknown as ErrorReport;
+    if (report.message || report.extra) ctx.store.reports.addError(report, ctx.now());
+    return OK;
+  });
+}

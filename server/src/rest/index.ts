@@ -1,0 +1,42 @@
+// All route modules of the REST API ("/ru/"), the chat REST API ("/ru/chat/")
+// and the error collector.
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppContext } from './context';
+import { settingsRoutes } from './settings';
+import { authRoutes } from './auth';
+import { usersRoutes } from './users';
+import { favouritesRoutes } from './favourites';
+import { syncRoutes } from './sync';
+import { chatRoutes } from './chat';
+import { mediaRoutes } from './media';
+import { errorRoutes } from './errors';
+
+export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(multipart);
+
+  // The phone build runs on another origin; tokens travel in the query, never in cookies.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/ru/') && !req.url.startsWith('/error/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  await app.register(async (ru) => {
+    settingsRoutes(ru, ctx);
+    authRoutes(ru, ctx);
+    usersRoutes(ru, ctx);
+    favouritesRoutes(ru, ctx);
+    syncRoutes(ru, ctx);
+    chatRoutes(ru, ctx);
+    mediaRoutes(ru, ctx);
+  }, { prefix: '/ru' });
+  errorRoutes(app, ctx);
+}
