@@ -1,0 +1,70 @@
+// Journey: the first start of the app. Without a stored user the start-up lands
+// on the phone number entry; when the server demands a version above the
+// installed "0.6.00", on the version gate; an unknown address leads to sign-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launchBrowser(); });
+afterAll(async () => { await browser?.close(); });
+
+describe('first start', () => {
+  let server: RunningServer;
+  beforeAll(async () => { server = await startServer(); });
+  afterAll(async () => { await server?.stop(); });
+
+  it('lands on the phone number entry with "+7" filled in', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await page.goto(server.url);
+      await step(page, 'start lands on sign-in', async () => {
+        await page.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
+        await page.getByText('Номер телефона', { exact: true }).waitFor({ state: 'visible' });
+        await page.getByText('Авторизироваться').first().waitFor({ state: 'visible' });
+      });
+      const value = await page.locator('ion-input input').first().inputValue();
+      expect(value).toBe('+7');
+      expect(await page.locator('ion-input input').first().getAttribute('placeholder')).toBe('+7');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an address that names no state leads to sign-in', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.goto(`${server.url}/#/auth/login`);
+      await page.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
+      await page.goto(`${server.url}/#/no/such/screen`);
+      await step(page, 'unknown address to sign-in', async () => {
+        await page.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
+        await page.getByText('Номер телефона', { exact: true }).waitFor({ state: 'visible' });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('first start with a too low version', () => {
+  let server: RunningServer;
+  beforeAll(async () => { server = await startServer({ MIN_APP_VERSION: '0.7.00' }); });
+  afterAll(async () => { await server?.stop(); });
+
+  it('lands on the version gate, not on sign-in', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.goto(server.url);
+      await step(page, 'start lands on the version gate', async () => {
+        await page.waitForURL(/#\/low-version$/, { timeout: 20_000 });
+      });
+      expect(await page.getByText('Авторизироваться').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
