@@ -18,6 +18,7 @@ import { AuthService } from './session/authService';
 import { DbService } from './storage/dbService';
 import { ImgCache } from './media/imgCache';
 import { TouchFeedbackService } from './media/touchFeedbackService';
+import { QuickActionsService } from './media/quickActions';
 import { UserFactory } from './directory/userFactory';
 import { UsersService } from './directory/usersService';
 import { SynchronizationService } from './directory/synchronizationService';
@@ -39,6 +40,7 @@ export interface Services {
   dbService: DbService;
   imgCache: ImgCache;
   touchFeedbackService: TouchFeedbackService;
+  quickActionsService: QuickActionsService;
   userFactory: UserFactory;
   usersService: UsersService;
   synchronizationService: SynchronizationService;
@@ -60,6 +62,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.dbService = new DbService(s);
   s.imgCache = new ImgCache(s);
   s.touchFeedbackService = new TouchFeedbackService(s);
+  s.quickActionsService = new QuickActionsService(s);
   s.userFactory = new UserFactory(s);
   s.usersService = new UsersService(s);
   s.synchronizationService = new SynchronizationService(s);
