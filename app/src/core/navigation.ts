@@ -101,4 +101,11 @@ export class Navigation {
   back(): void {
     this.navigator?.back();
   }
+
+  /** Forgets the parameters screens were entered with (at sign-out: nothing of the previous user stays). */
+  clearHistory(): void {
+    for (const key of Object.keys(this.state.params)) {
+      if (key !== this.state.current) delete this.state.params[key];
+    }
+  }
 }
