@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { setEmployee } from '../admin';
+
+const ERLAN = '+7 701 555 01 01';
+const ANNA = '+7 (702) 555-02-02';
+let t: TestServer;
+beforeEach(async () => { t = await startTestServer({ accessTokenTtl: 60 }); });
+afterEach(async () => { await t.close(); });
+
+describe('sign-in by SMS code', () => {
+  it.each([
+    ['+77015550101'], ['8 701 555 01 01'], ['7015550101'], ['+7 (701) 555-01-01'],
+  ])('knows %s and sends a code to the normalised number', async (phone) => {
+    const res = await t.post('/ru/api/auth', { phone });
+    expect(res).toEqual({ status: 200, body: { user: 1 } });
+    expect(t.sms).toEqual([{ phone: '+77015550101', code: expect.stringMatching(/^\d{6}$/) }]);
+  });
+
+  it.each([
+    ['unknown number', '+7 700 000 00 01'],
+    ['removed employee', '+7 701 555 04 04'],
+    ['no digits', '<script>'],
+  ])('answers 404 for a %s and sends nothing', async (_, phone) => {
+    expect(await t.post('/ru/api/auth', { phone })).toMatchObject({ status: 404, body: { error: 'User not found' } });
+    expect(t.sms).toEqual([]);
+  });
+
+  it('gives tokens and a chat password for the right code, once', async () => {
+    await t.post('/ru/api/auth', { phone: ERLAN });
+    const { code } = t.sms[0];
+    const ok = await t.post('/ru/api/checkToken', { id: '1', token: code });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toEqual({ oauthToken: expect.any(String), oauthRefreshToken: expect.any(String), xmppPass: expect.any(String) });
+    expect(t.server.store.sessions.chatKeys(1)).toHaveLength(1);
+    expect((await t.post('/ru/api/checkToken', { id: '1', token: code })).status).toBe(404);
+  });
+
+  it('voids a code after three wrong ones; a replacement code with refresh=1 works', async () => {
+    await t.post('/ru/api/auth', { phone: ERLAN });
+    const first = t.sms[0].code;
+    const wrong = first === '123456' ? '654321' : '123456';
+    for (let i = 0; i < 3; i++) {
+      expect(await t.post('/ru/api/checkToken', { id: '1', token: wrong })).toMatchObject({ status: 404, body: { error: 'Wrong code' } });
+    }
+    expect((await t.post('/ru/api/checkToken', { id: '1', token: first })).status).toBe(404);
+    expect((await t.post('/ru/api/resendToken', { id: '1', tempPhone: ERLAN, refresh: '1' })).status).toBe(200);
+    expect(t.sms).toHaveLength(2);
+    expect((await t.post('/ru/api/checkToken', { id: '1', token: t.sms[1].code })).status).toBe(200);
+  });
+
+  it.each([
+    ['a number of someone else', { id: '1', tempPhone: ANNA }, 400],
+    ['an unknown employee', { id: '99999', tempPhone: ERLAN }, 404],
+    ['a removed employee', { id: '4', tempPhone: '+7 701 555 04 04' }, 404],
+  ])('sends no new code to %s', async (_, form, status) => {
+    expect((await t.post('/ru/api/resendToken', form)).status).toBe(status);
+    expect(t.sms).toEqual([]);
+  });
+
+  it('lets a code expire after ten minutes', async () => {
+    await t.post('/ru/api/auth', { phone: ERLAN });
+    t.advance(601);
+    expect(await t.post('/ru/api/checkToken', { id: '1', token: t.sms[0].code })).toMatchObject({ status: 404, body: { error: 'Code expired' } });
+  });
+});
+
+describe('access tokens', () => {
+  it.each([
+    ['no token', undefined, 'oauth.invalid_token'],
+    ['the text "undefined"', 'undefined', 'oauth.invalid_token'],
+    ['a made-up token', 'x'.repeat(43), 'oauth.invalid_token'],
+  ])('answer 401 for %s', async (_, token, error) => {
+    expect(await t.get('/ru/api/get/user/1', token)).toEqual({ status: 401, body: { error } });
+  });
+
+  it('expire after ACCESS_TOKEN_TTL and renew with the refresh token', async () => {
+    const s = await t.signIn(ERLAN);
+    expect((await t.get('/ru/api/get/user/1', s.oauthToken)).status).toBe(200);
+    t.advance(60);
+    expect(await t.get('/ru/api/get/user/1', s.oauthToken)).toEqual({ status: 401, body: { error: 'oauth.token_expired' } });
+    const renewed = await t.post('/ru/oauth/refreshOauthToken', { id: '1', refreshToken: s.oauthRefreshToken }, s.oauthToken);
+    expect(renewed.status).toBe(200);
+    expect((await t.get('/ru/api/get/user/1', renewed.body.oauthToken)).status).toBe(200);
+    expect((await t.get('/ru/api/get/user/1', s.oauthToken)).body).toEqual({ error: 'oauth.invalid_token' });
+    // A refresh token works once, and only for its own employee.
+    expect((await t.post('/ru/oauth/refreshOauthToken', { id: '1', refreshToken: s.oauthRefreshToken })).status).toBe(401);
+    expect((await t.post('/ru/oauth/refreshOauthToken', { id: '2', refreshToken: renewed.body.oauthRefreshToken })).status).toBe(401);
+  });
+
+  it('renew with the client secret only together with a token issued to that employee', async () => {
+    const erlan = await t.signIn(ERLAN);
+    const anna = await t.signIn(ANNA);
+    const secret = t.server.options.clientSecret;
+    const cases: [string, Record<string, string>, string | undefined, number][] = [
+      ['bare key', { id: '1', secret }, undefined, 401],
+      ['foreign key', { id: '2', secret }, erlan.oauthToken, 401],
+      ['wrong secret', { id: '1', secret: 'guess' }, erlan.oauthToken, 401],
+      ['own token', { id: '2', secret }, anna.oauthToken, 200],
+    ];
+    for (const [name, form, token, status] of cases) {
+      expect([name, (await t.post('/ru/oauth/getOauthTokens', form, token)).status]).toEqual([name, status]);
+    }
+  });
+
+  it('answer 403 "User deleted" once the employee is removed', async () => {
+    const s = await t.signIn(ANNA);
+    setEmployee(t.server.store, 2, ['deleted=true'], t.server.ctx.now());
+    expect(await t.get('/ru/api/get/user/2', s.oauthToken)).toEqual({ status: 403, body: { error: 'User deleted' } });
+    expect((await t.post('/ru/oauth/refreshOauthToken', { id: '2', refreshToken: s.oauthRefreshToken })).status).toBe(403);
+  });
+});
+
+describe('device binding', () => {
+  it('binds the device, ends the account\'s other sign-ins and records the chat notice', async () => {
+    const old = await t.signIn('87015550303');
+    const fresh = await t.signIn('87015550303');
+    expect((await t.get('/ru/api/get/user/3', fresh.oauthToken)).body.idToken).toBe('another-phone-3f9a');
+    expect((await t.post('/ru/api/refreshDevice', { pk: '3', idToken: 'browser-test', pushId: '1' }, fresh.oauthToken)).status).toBe(200);
+    const me = await t.get('/ru/api/get/user/3', fresh.oauthToken);
+    expect(me.body.idToken).toBe('browser-test');
+    expect(t.server.store.employees.get(3)!.pushId).toBeNull();
+    expect(await t.get('/ru/api/get/user/3', old.oauthToken)).toEqual({ status: 401, body: { error: 'oauth.invalid_token' } });
+    expect((await t.post('/ru/oauth/getOauthTokens', { id: '3', secret: t.server.options.clientSecret }, old.oauthToken)).status).toBe(401);
+    expect(t.server.store.sessions.chatKeys(3)).toHaveLength(1);
+
+    expect((await t.get('/ru/chat/forceLogout/browser-test', fresh.oauthToken)).status).toBe(200);
+    expect(t.server.store.reports.forceLogouts()).toEqual([{ pk: 3, deviceId: 'browser-test', createdAt: t.server.ctx.now() }]);
+  });
+
+  it('binds only the caller\'s own account', async () => {
+    const s = await t.signIn(ERLAN);
+    expect((await t.post('/ru/api/refreshDevice', { pk: '2', idToken: 'x', pushId: '1' }, s.oauthToken)).status).toBe(403);
+    expect(t.server.store.employees.get(2)!.idToken).toBeNull();
+  });
+});
