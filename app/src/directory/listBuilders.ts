@@ -62,9 +62,16 @@ interface Slot<U> {
   ln: string;
   fn: string;
   ph: string[];
+  pk: unknown;
+  del: unknown;
+  pkText: string;
   lnL: string;
   fnL: string;
   phL: string[];
+  /** Upper-cased initial of the surname. */
+  letter: string;
+  /** Surname and first name already start with a capital. */
+  capital: boolean;
 }
 
 function fill<U>(slot: Slot<U>): void {
@@ -72,9 +79,14 @@ function fill<U>(slot: Slot<U>): void {
   slot.ln = typeof r.lastName === 'string' ? r.lastName : '';
   slot.fn = typeof r.firstName === 'string' ? r.firstName : '';
   slot.ph = r.phoneNumbers;
+  slot.pk = r.pk;
+  slot.del = r.isDeleted;
+  slot.pkText = String(r.pk);
   slot.lnL = slot.ln.toLowerCase();
   slot.fnL = slot.fn.toLowerCase();
   slot.phL = Array.isArray(r.phoneNumbers) ? r.phoneNumbers.map((p) => String(p).toLowerCase()) : [];
+  slot.letter = letterOf(slot.ln);
+  slot.capital = upperFirst(slot.ln) === slot.ln && upperFirst(slot.fn) === slot.fn;
 }
 
 function makeSlot<U extends Person>(u: U): Slot<U> {
@@ -95,29 +107,52 @@ export class DirectoryIndex<U extends Person> {
   private source: U[] | null = null;
   private sourceLength = -1;
   private slots: Slot<U>[] = [];
+  private dirty = true;
+  private fullCache: { me: string | null; entries: Entry<U>[]; people: U[] } | null = null;
 
   /** Forgets the order, e.g. after the directory was replaced. */
   invalidate(): void {
     this.source = null;
+    this.markChanged();
+  }
+
+  /**
+   * Tells the index that records may have changed (a refresh from the database):
+   * the next build checks every record again.
+   */
+  markChanged(): void {
+    this.dirty = true;
+    this.fullCache = null;
   }
 
   private sorted(list: U[]): Slot<U>[] {
     let slots = this.slots;
+    let changed = false;
     if (list !== this.source || list.length !== this.sourceLength) {
       slots = list.map(makeSlot);
       this.source = list;
       this.sourceLength = list.length;
-    } else {
-      for (const s of slots) {
+      changed = true;
+    } else if (this.dirty) {
+      // Identity checks only: a field that was written anew is read again.
+      for (let i = 0; i < slots.length; i++) {
+        const s = slots[i];
         const r = s.r;
-        if (r.lastName !== s.ln || r.firstName !== s.fn || r.phoneNumbers !== s.ph) fill(s);
+        if (r.lastName !== s.ln || r.firstName !== s.fn || r.phoneNumbers !== s.ph || r.isDeleted !== s.del || r.pk !== s.pk) {
+          fill(s);
+          changed = true;
+        }
       }
     }
-    let ordered = true;
-    for (let i = 1; i < slots.length; i++) {
-      if (slots[i - 1].ln > slots[i].ln) { ordered = false; break; }
+    this.dirty = false;
+    if (changed) {
+      this.fullCache = null;
+      let ordered = true;
+      for (let i = 1; i < slots.length; i++) {
+        if (slots[i - 1].ln > slots[i].ln) { ordered = false; break; }
+      }
+      if (!ordered) slots = slots.slice().sort((a, b) => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0));
     }
-    if (!ordered) slots = slots.slice().sort((a, b) => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0));
     this.slots = slots;
     return slots;
   }
@@ -131,7 +166,11 @@ export class DirectoryIndex<U extends Person> {
     const kind = chooseBuilder(query, phone);
     const slots = this.sorted(list);
     const me = currentPk == null ? null : String(currentPk);
-    const people: U[] = [];
+    const cache = this.fullCache;
+    if (kind === 'full' && cache && cache.me === me) {
+      return { entries: cache.entries.slice(), people: cache.people.slice(), kind };
+    }
+    const kept: Slot<U>[] = [];
     const letters: string[] = [];
     const seen = new Set<string>();
     let mutated = false;
@@ -143,8 +182,7 @@ export class DirectoryIndex<U extends Person> {
     const digits = phone ?? '';
     for (let i = 0; i < slots.length; i++) {
       const s = slots[i];
-      const r = s.r;
-      if (r.isDeleted || (me !== null && String(r.pk) === me)) continue;
+      if (s.del || s.pkText === me) continue;
       let keep: boolean;
       switch (kind) {
         case 'full': keep = s.ln !== ''; break;
@@ -153,38 +191,38 @@ export class DirectoryIndex<U extends Person> {
         default: keep = (s.lnL.includes(w1) && s.fnL.includes(w2)) || (s.lnL.includes(w2) && s.fnL.includes(w1));
       }
       if (!keep) continue;
-      if (kind === 'full') {
-        const ln = upperFirst(s.ln), fn = upperFirst(s.fn);
+      if (kind === 'full' && !s.capital) {
         // Written through the record itself, so that every screen showing it sees the change.
-        if (ln !== s.ln || fn !== s.fn) {
-          if (ln !== s.ln) { s.u.lastName = ln; mutated = true; }
-          if (fn !== s.fn) s.u.firstName = fn;
-          fill(s);
-        }
+        const ln = upperFirst(s.ln), fn = upperFirst(s.fn);
+        if (ln !== s.ln) { s.u.lastName = ln; mutated = true; }
+        if (fn !== s.fn) s.u.firstName = fn;
+        fill(s);
       }
-      people.push(s.u);
-      const letter = letterOf(s.ln);
+      kept.push(s);
+      const letter = s.letter;
       if (letter !== '' && letter !== ' ' && !seen.has(letter)) {
         seen.add(letter);
         letters.push(letter);
       }
     }
-    if (mutated) sortBySurname(people);
+    if (mutated) kept.sort((a, b) => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0));
     const headers: Header[] = letters.sort().map((l) => ({ lastName: l, letter: true as const }));
-    return { entries: mergeHeaders(people, headers), people, kind };
+    const people = kept.map((s) => s.u);
+    const entries = mergeHeaders(kept, headers);
+    if (kind === 'full') this.fullCache = { me, entries: entries.slice(), people: people.slice() };
+    return { entries, people, kind };
   }
 }
 
-/** Merges sorted headers into sorted people; a header goes before an equal surname. */
-function mergeHeaders<U extends { lastName: string }>(people: U[], headers: Header[]): Entry<U>[] {
-  const out: Entry<U>[] = new Array(people.length + headers.length);
+/** Merges sorted headers into the sorted employees; a header goes before an equal surname. */
+function mergeHeaders<U>(kept: Slot<U>[], headers: Header[]): Entry<U>[] {
+  const out: Entry<U>[] = new Array(kept.length + headers.length);
   let i = 0, j = 0, k = 0;
-  while (i < people.length && j < headers.length) {
-    const p = toRaw(people[i]).lastName;
-    if (headers[j].lastName <= p) out[k++] = headers[j++];
-    else out[k++] = people[i++];
+  while (i < kept.length && j < headers.length) {
+    if (headers[j].lastName <= kept[i].ln) out[k++] = headers[j++];
+    else out[k++] = kept[i++].u;
   }
-  while (i < people.length) out[k++] = people[i++];
+  while (i < kept.length) out[k++] = kept[i++].u;
   while (j < headers.length) out[k++] = headers[j++];
   return out;
 }

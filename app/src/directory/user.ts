@@ -132,6 +132,7 @@ export class User implements UserFields {
     this.birthday = row.birthday ?? '';
     this.isDeleted = !!row.isDeleted;
     this.getFormattedBirthday();
+    this.ctx.s.usersService?.markChanged();
   }
 
   /**

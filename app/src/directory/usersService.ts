@@ -112,6 +112,11 @@ export class UsersService implements UsersState {
     this.deps.kv.setObject('users', rows ?? []);
   }
 
+  /** Tells the list building that records were changed in place (refreshed from the database). */
+  markChanged(): void {
+    this.index.markChanged();
+  }
+
   /** Adds employees to the directory (synchronisation). */
   append(users: User[]): void {
     if (!users.length) return;
