@@ -7,7 +7,7 @@ export class FavouriteRepo {
   private readonly removeStmt;
 
   constructor(db: Db) {
-    this.listStmt = db.prepare('SELECT favourite_pk FROM favourite WHERE owner_pk = ? ORDER BY created_at, favourite_pk');
+    this.listStmt = db.prepare('SELECT favourite_pk FROM favourite WHERE owner_pk = ? ORDER BY rowid');
     this.addStmt = db.prepare('INSERT OR IGNORE INTO favourite (owner_pk, favourite_pk, created_at) VALUES (?, ?, ?)');
     this.removeStmt = db.prepare('DELETE FROM favourite WHERE owner_pk = ? AND favourite_pk = ?');
   }

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { encodePng } from '../seed/pictures';
+import { AVATAR_MAX_BYTES } from './media';
+
+let t: TestServer;
+let erlan: Awaited<ReturnType<TestServer['signIn']>>;
+beforeEach(async () => {
+  t = await startTestServer();
+  erlan = await t.signIn('+7 701 555 01 01');
+});
+afterEach(async () => { await t.close(); });
+
+const PRIVATE = ['idToken', 'notifyAboutBirthdays', 'notifyAboutNewNews', 'notifyAboutNewComments', 'notifyPeriodBeforeBirthday', 'disabledChatPushes'];
+
+describe('employee records', () => {
+  it('show the caller everything of their own record and others only the public part', async () => {
+    const own = (await t.get('/ru/api/get/user/1', erlan.oauthToken)).body;
+    expect(own).toMatchObject({ pk: 1, lastName: 'Жанибеков', canAddNews: { value: 'Да' }, smsToken: '1', idToken: null, xmppNode: '100001' });
+    for (const f of PRIVATE) expect(own).toHaveProperty(f);
+
+    const other = (await t.get('/ru/api/get/user/3', erlan.oauthToken)).body;
+    for (const f of PRIVATE) expect(other).not.toHaveProperty(f);
+    expect(other.smsToken).toBe('1');
+    expect(JSON.stringify(other)).not.toContain('another-phone-3f9a');
+    expect((await t.get('/ru/api/get/user/2', erlan.oauthToken)).body.smsToken).toBe('');
+  });
+
+  it.each(['99999', 'abc', '1%20OR%201=1'])('answers 404 for employee "%s"', async (pk) => {
+    expect((await t.get(`/ru/api/get/user/${pk}`, erlan.oauthToken)).status).toBe(404);
+  });
+});
+
+describe('changes act on the caller\'s own record only', () => {
+  it.each([
+    ['api/post/user', { pk: '2', about: 'x' }],
+    ['api/setUserIp', { user: '2' }],
+    ['api/addFavouriteUser', { user_owner: '2', user_favourite: '3' }],
+    ['api/removeFavouriteUser', { user_owner: '2', user_favourite: '3' }],
+    ['api/refreshDevice', { pk: '2', idToken: 'mine' }],
+  ])('%s for someone else is refused', async (path, form) => {
+    const before = t.server.store.employees.get(2);
+    expect((await t.post(`/ru/${path}`, form, erlan.oauthToken)).status).toBe(403);
+    expect(t.server.store.employees.get(2)).toEqual(before);
+    expect(t.server.store.favourites.list(2)).toEqual([]);
+  });
+
+  it('refuses to list someone else\'s favourites', async () => {
+    expect((await t.get('/ru/api/get/userFavourite?filter[userFrom][condition]==&filter[userFrom][value]=2', erlan.oauthToken)).status).toBe(403);
+  });
+});
+
+describe('own settings and personal information', () => {
+  it('stores profile texts, switches and the push identifier', async () => {
+    const form = { pk: '1', about: '<b>О себе</b> & "кавычки"', notifyAboutNewNews: '2', notifyPeriodBeforeBirthday: '3', pushId: 'push-1' };
+    expect((await t.post('/ru/api/post/user', form, erlan.oauthToken)).status).toBe(200);
+    const me = (await t.get('/ru/api/get/user/1', erlan.oauthToken)).body;
+    expect(me).toMatchObject({ notifyAboutNewNews: { value: 'Нет' }, notifyAboutNewComments: { value: 'Да' }, notifyPeriodBeforeBirthday: 3 });
+    expect((await t.get('/ru/api/getUserPersonalInformation?userId=1', erlan.oauthToken)).body)
+      .toEqual({ about: '<b>О себе</b> & "кавычки"', maritalStatus: '', interests: '' });
+    expect(t.server.store.employees.get(1)!.pushId).toBe('push-1');
+    await t.post('/ru/api/post/user', { pk: '1', pushId: '' }, erlan.oauthToken);
+    expect(t.server.store.employees.get(1)!.pushId).toBeNull();
+  });
+
+  it.each([
+    [{ notifyAboutNewNews: '3' }],
+    [{ notifyPeriodBeforeBirthday: '4' }],
+    [{ about: 'я'.repeat(2001) }],
+  ])('refuses bad values %j and changes nothing', async (bad) => {
+    const before = t.server.store.employees.get(1);
+    expect((await t.post('/ru/api/post/user', { pk: '1', about: 'new', ...bad }, erlan.oauthToken)).status).toBe(400);
+    expect(t.server.store.employees.get(1)).toEqual(before);
+  });
+
+  it('answers whether an employee has posts', async () => {
+    expect((await t.get('/ru/api/doUserHaveAPosts?userId=2', erlan.oauthToken)).body).toEqual({ haveAPosts: false });
+  });
+});
+
+describe('favourites', () => {
+  it('adds, lists and removes', async () => {
+    const list = () => t.get('/ru/api/get/userFavourite?filter%5BuserFrom%5D%5Bcondition%5D==&filter%5BuserFrom%5D%5Bvalue%5D=1', erlan.oauthToken);
+    for (const f of ['3', '2', '3']) await t.post('/ru/api/addFavouriteUser', { user_owner: '1', user_favourite: f }, erlan.oauthToken);
+    expect((await list()).body).toEqual([{ userFrom: 1, userFavourite: 3 }, { userFrom: 1, userFavourite: 2 }]);
+    await t.post('/ru/api/removeFavouriteUser', { user_owner: '1', user_favourite: '3' }, erlan.oauthToken);
+    expect((await list()).body).toEqual([{ userFrom: 1, userFavourite: 2 }]);
+    expect((await t.post('/ru/api/addFavouriteUser', { user_owner: '1', user_favourite: '99999' }, erlan.oauthToken)).status).toBe(404);
+  });
+});
+
+describe('avatar upload', () => {
+  const png = encodePng(2, 2, new Uint8Array(16).fill(200));
+  const upload = (file: Buffer, user: string, token?: string) => {
+    const boundary = 'testboundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\n${user}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="../../evil.png"\r\nContent-Type: image/png\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return t.server.app.inject({
+      method: 'POST', url: `/ru/api/changeUserImage${token ? `?access_token=${token}` : ''}`, payload: body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+  };
+
+  it('stores a picture under a generated name and serves it back', async () => {
+    const res = await upload(png, '1', erlan.oauthToken);
+    expect(res.statusCode).toBe(200);
+    const url = new URL(JSON.parse(res.body).path);
+    expect(url.pathname).toMatch(/^\/ru\/uploads\/[0-9a-f]{32}\.png$/);
+    const got = await t.server.app.inject({ method: 'GET', url: url.pathname });
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(got.rawPayload.equals(png)).toBe(true);
+    expect(new URL((await t.get('/ru/api/get/user/1', erlan.oauthToken)).body.picture).href).toBe(url.href);
+  });
+
+  it.each([
+    ['without a token', png, '1', false, 401],
+    ['for someone else', png, '2', true, 403],
+    ['that is not a picture', Buffer.from('<svg onload="alert(1)"></svg>'.padEnd(40)), '1', true, 415],
+    ['that is too large', Buffer.concat([png, Buffer.alloc(AVATAR_MAX_BYTES)]), '1', true, 413],
+  ])('refuses an upload %s', async (_, file, user, withToken, status) => {
+    const res = await upload(file, user, withToken ? erlan.oauthToken : undefined);
+    expect(res.statusCode).toBe(status);
+    expect(t.server.store.employees.get(1)!.picture).toBe('media/avatar/1-0.svg');
+  });
+});
