@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { directoryTestbed } from '../../directory/testFixtures';
+import { SyncBannerModel } from './syncBanner';
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+function banner() {
+  const { s, db } = directoryTestbed();
+  const syncNone = vi.fn();
+  s.events.on('syncNone', syncNone);
+  const model = new SyncBannerModel(s);
+  const show = () => ({ ...model.state, title: model.title });
+  return { s, db, model, syncNone, show, sync: s.synchronizationService };
+}
+
+describe('synchronisation banner', () => {
+  it('is removed 100 ms after creation until a synchronisation starts', () => {
+    const { model } = banner();
+    expect(model.state.present).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(model.state.present).toBe(false);
+  });
+
+  it('counts rows against the maximum, then stores, then is done and fades out', () => {
+    const { s, db, sync, show, syncNone } = banner();
+    s.events.emit('startShowSync');
+    expect(show()).toMatchObject({ present: true, shown: true, receiving: true, title: 'Синхронизация сотрудников' });
+    sync.syncMax = 120;
+    s.events.emit('startShowSync2');
+    vi.advanceTimersByTime(100);
+    expect(show()).toMatchObject({ receiving: false, ringValue: 30, ringMax: 170, rowsDone: 0, rowsTotal: 120 });
+    db.syncProgress = 100;
+    vi.advanceTimersByTime(100);
+    expect(show()).toMatchObject({ ringValue: 130, rowsDone: 100 });
+    db.syncProgress = 150;
+    vi.advanceTimersByTime(100);
+    expect(show()).toMatchObject({ storing: true, rowsDone: 120, title: 'Обновление локальной базы' });
+    s.events.emit('syncEnd');
+    expect(show()).toMatchObject({ done: true, ringValue: 170, ringMax: 170, title: 'База обновлена' });
+    vi.advanceTimersByTime(5999);
+    expect(syncNone).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect([syncNone.mock.calls.length, show().shown, show().present]).toEqual([1, false, true]);
+    vi.advanceTimersByTime(1000);
+    expect(show()).toMatchObject({ present: false, done: false, storing: false, ringValue: 0, ringMax: 0, rowsTotal: 0 });
+    expect([db.syncProgress, sync.syncMax]).toEqual([0, 0]);
+  });
+
+  it('an answer without changes fills the ring 10 of 10 and hides after 7 s', () => {
+    const { s, show, syncNone } = banner();
+    s.events.emit('startShowSync');
+    s.events.emit('startShowSync2');
+    vi.advanceTimersByTime(300);
+    s.events.emit('syncEnd');
+    expect(show()).toMatchObject({ ringValue: 10, ringMax: 10, rowsTotal: 0, title: 'База обновлена' });
+    vi.advanceTimersByTime(7000);
+    expect([show().present, syncNone.mock.calls.length]).toEqual([false, 1]);
+  });
+
+  it('the close button hides without "syncNone"; the next start shows it again; a failed sync closes it', () => {
+    const { s, model, show, syncNone } = banner();
+    s.events.emit('startShowSync');
+    model.hideSync();
+    expect(show().shown).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(show().present).toBe(false);
+    s.events.emit('startShowSync');
+    expect(show()).toMatchObject({ present: true, shown: true });
+    s.events.emit('syncFailed');
+    vi.advanceTimersByTime(10_000);
+    expect([show().present, syncNone.mock.calls.length]).toEqual([false, 0]);
+  });
+});

@@ -1,0 +1,143 @@
+// The state of the synchronisation banner above the tab bar: shown on
+// "startShowSync", counting the rows written from "startShowSync2" on (every
+// 100 ms), done on "syncEnd", faded out 6000 ms later (then "syncNone" frees
+// the synchronisation) and removed 1000 ms after that. "syncFailed" and the
+// close button fade it out at once without "syncNone".
+import { reactive } from 'vue';
+import type { Services } from '../../services';
+import type { TimerId } from '../../platform/ports';
+
+export const BANNER_TITLES = {
+  SYNC: 'Синхронизация сотрудников',
+  STORING: 'Обновление локальной базы',
+  DONE: 'База обновлена',
+} as const;
+
+const round = (x: number) => Math.floor(x + 0.5);
+
+interface Counters { syncProgress: number }
+interface SyncMax { syncMax: number }
+
+export class SyncBannerModel {
+  readonly state = reactive({
+    /** In the page at all (false: removed). */
+    present: true,
+    /** Visible (fades in and out). */
+    shown: false,
+    receiving: false,
+    storing: false,
+    done: false,
+    ringValue: 0,
+    ringMax: 0,
+    rowsDone: 0,
+    rowsTotal: 0,
+  });
+  private counter: TimerId | null = null;
+  private timers: TimerId[] = [];
+  private readonly offs: (() => void)[] = [];
+
+  constructor(private readonly s: Services) {
+    const on = (name: string, fn: () => void) => this.offs.push(s.events.on(name, fn));
+    on('startShowSync', () => this.start());
+    on('startShowSync2', () => this.count());
+    on('syncEnd', () => this.end());
+    on('syncFailed', () => this.hideSync());
+    this.later(100, () => { if (!this.state.shown) this.state.present = false; });
+  }
+
+  get title(): string {
+    if (this.state.done) return BANNER_TITLES.DONE;
+    if (this.state.storing) return BANNER_TITLES.STORING;
+    return BANNER_TITLES.SYNC;
+  }
+
+  private db(): Counters { return this.s.dbService as unknown as Counters; }
+  private sync(): SyncMax { return this.s.synchronizationService as unknown as SyncMax; }
+  private clock() { return this.s.platform.clock; }
+
+  private later(ms: number, fn: () => void): void {
+    const id = this.clock().setTimeout(() => { this.timers = this.timers.filter((t) => t !== id); fn(); }, ms);
+    this.timers.push(id);
+  }
+
+  private clearTimers(): void {
+    this.timers.forEach((t) => this.clock().clearTimeout(t));
+    this.timers = [];
+    this.clock().clearInterval(this.counter);
+    this.counter = null;
+  }
+
+  private resetCounters(): void {
+    this.db().syncProgress = 0;
+    this.sync().syncMax = 0;
+    Object.assign(this.state, { ringValue: 0, ringMax: 0, rowsDone: 0, rowsTotal: 0 });
+  }
+
+  private reset(): void {
+    this.state.present = false;
+    this.state.storing = false;
+    this.state.done = false;
+    this.resetCounters();
+  }
+
+  start(): void {
+    this.clearTimers();
+    Object.assign(this.state, { present: true, shown: true, receiving: true, storing: false, done: false });
+    this.resetCounters();
+  }
+
+  count(): void {
+    this.state.receiving = false;
+    this.clock().clearInterval(this.counter);
+    this.counter = this.clock().setInterval(() => this.tick(), 100);
+  }
+
+  tick(): void {
+    const st = this.state;
+    const P = this.db().syncProgress;
+    const M = this.sync().syncMax;
+    if (P < M) {
+      st.ringMax = round(1.41666 * M);
+      st.ringValue = Math.min(round(P + 0.25 * M), st.ringMax);
+      st.rowsDone = P; st.rowsTotal = M;
+    } else if (st.ringMax === 0) {
+      st.ringMax = M;
+      st.ringValue = Math.min(round(0.25 * M), st.ringMax);
+      st.rowsDone = P; st.rowsTotal = M;
+    } else {
+      st.rowsDone = M;
+      this.clock().clearInterval(this.counter);
+      this.counter = null;
+      st.storing = true;
+    }
+  }
+
+  end(): void {
+    // The counter has no more to show (failed batches would keep it below the total).
+    this.clock().clearInterval(this.counter);
+    this.counter = null;
+    const st = this.state;
+    st.done = true;
+    st.receiving = false;
+    if (st.ringMax !== 0) st.ringValue = round(1.41666 * this.sync().syncMax);
+    else { st.ringMax = 10; st.ringValue = 10; }
+    if (st.ringValue > st.ringMax) st.ringMax = st.ringValue;
+    this.later(6000, () => {
+      st.shown = false;
+      this.s.events.emit('syncNone');
+      this.later(1000, () => this.reset());
+    });
+  }
+
+  /** The close button: fades out now and is removed 1000 ms later; no "syncNone". */
+  hideSync(): void {
+    this.clearTimers();
+    this.state.shown = false;
+    this.later(1000, () => this.reset());
+  }
+
+  dispose(): void {
+    this.clearTimers();
+    this.offs.forEach((off) => off());
+  }
+}
