@@ -19,9 +19,21 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+export function redactTokens(url: string): string {
+  return url.replace(/([?&]access_token=)[^&#]*/g, '$1[hidden]');
+}
+
 export async function buildServer(options: ServerOptions): Promise<DevServer> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const app = Fastify({ logger: options.logger, bodyLimit: 110 * 1024 * 1024 });
+  const app = Fastify({
+    // Request logs never show access tokens (they travel in the query).
+    logger: options.logger && {
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: redactTokens(req.url) }),
+      },
+    },
+    bodyLimit: 110 * 1024 * 1024,
+  });
   await app.register(formbody);
 
   const store = openStore(dbFile(options.dataDir), options.accessTokenTtl);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { setEmployee } from '../admin';
+import { redactTokens } from '../buildServer';
 
 const ERLAN = '+7 701 555 01 01';
 const ANNA = '+7 (702) 555-02-02';
@@ -32,7 +33,10 @@ describe('sign-in by SMS code', () => {
     const ok = await t.post('/ru/api/checkToken', { id: '1', token: code });
     expect(ok.status).toBe(200);
     expect(ok.body).toEqual({ oauthToken: expect.any(String), oauthRefreshToken: expect.any(String), xmppPass: expect.any(String) });
-    expect(t.server.store.sessions.chatKeys(1)).toHaveLength(1);
+    const salt = t.server.store.employees.get(1)!.chatSalt;
+    expect(t.server.store.sessions.checkChatPassword(1, salt, ok.body.xmppPass)).toBe(true);
+    expect(t.server.store.sessions.checkChatPassword(1, salt, ok.body.xmppPass + 'x')).toBe(false);
+    expect(t.server.store.sessions.checkChatPassword(2, salt, ok.body.xmppPass)).toBe(false);
     expect((await t.post('/ru/api/checkToken', { id: '1', token: code })).status).toBe(404);
   });
 
@@ -132,5 +136,15 @@ describe('device binding', () => {
     const s = await t.signIn(ERLAN);
     expect((await t.post('/ru/api/refreshDevice', { pk: '2', idToken: 'x', pushId: '1' }, s.oauthToken)).status).toBe(403);
     expect(t.server.store.employees.get(2)!.idToken).toBeNull();
+  });
+});
+
+describe('request logs', () => {
+  it.each([
+    ['/ru/api/get/user/1?access_token=abc', '/ru/api/get/user/1?access_token=[hidden]'],
+    ['/ru/x?a=1&access_token=abc&b=2', '/ru/x?a=1&access_token=[hidden]&b=2'],
+    ['/ru/x?a=1', '/ru/x?a=1'],
+  ])('hide the access token of %s', (url, logged) => {
+    expect(redactTokens(url)).toBe(logged);
   });
 });

@@ -92,6 +92,7 @@ function toColumn(f: keyof Employee, v: unknown): unknown {
 
 export class EmployeeRepo {
   private readonly byPk;
+  private readonly byNode;
   private readonly all;
   private readonly changedAfter;
   private readonly count;
@@ -102,6 +103,7 @@ export class EmployeeRepo {
 
   constructor(private readonly db: Db) {
     this.byPk = db.prepare('SELECT * FROM employee WHERE pk = ?');
+    this.byNode = db.prepare('SELECT * FROM employee WHERE xmpp_node = ?');
     this.all = db.prepare('SELECT * FROM employee ORDER BY pk');
     this.changedAfter = db.prepare('SELECT * FROM employee WHERE updated_at > ? ORDER BY pk');
     this.count = db.prepare('SELECT COUNT(*) AS n FROM employee');
@@ -114,6 +116,12 @@ export class EmployeeRepo {
 
   get(pk: number): Employee | undefined {
     const row = this.byPk.get(pk) as Record<string, unknown> | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** The employee with this chat identity (node of the chat address). */
+  getByXmppNode(node: string): Employee | undefined {
+    const row = this.byNode.get(node) as Record<string, unknown> | undefined;
     return row ? fromRow(row) : undefined;
   }
 

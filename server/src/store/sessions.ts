@@ -119,6 +119,17 @@ export class SessionRepo {
     this.setChatKeys.run(storedKey, serverKey, sessionId);
   }
 
+  /** Whether the password is the chat password of one of the employee's live sessions. */
+  checkChatPassword(pk: number, saltB64: string | null, password: string): boolean {
+    if (!saltB64 || !password) return false;
+    const { storedKey } = scramKeys(password, saltB64);
+    const given = Buffer.from(storedKey, 'base64');
+    return this.chatKeys(pk).some((k) => {
+      const kept = Buffer.from(k.storedKey, 'base64');
+      return kept.length === given.length && crypto.timingSafeEqual(kept, given);
+    });
+  }
+
   /** SCRAM keys of the chat passwords of the employee's live sessions, newest first. */
   chatKeys(pk: number): { sessionId: number; storedKey: string; serverKey: string }[] {
     return (this.liveSessions.all(pk) as { id: number; chat_stored_key: string; chat_server_key: string }[])
