@@ -12,7 +12,8 @@ export function createIonicDialogs(): DialogPort {
         message: options.message,
         cssClass: options.cssClass,
         backdropDismiss: false,
-        inputs: options.input ? [{ name: 'value', type: 'text', placeholder: options.input.placeholder }] : undefined,
+        // An explicit `inputs: undefined` breaks the alert (it reads `inputs.find`): give a list always.
+        inputs: options.input ? [{ name: 'value', type: 'text', placeholder: options.input.placeholder }] : [],
         buttons: options.buttons.map((b, i) => ({ text: b.text, role: b.role, handler: () => { pressed = i; } })),
       });
       await alert.present();
