@@ -42,7 +42,11 @@ describe('sign-in', () => {
       await page.locator('ion-tab-button', { hasText: 'Новости' }).first().waitFor({ state: 'visible' });
     });
     await step(page, 'reload', async () => {
-      await page.reload();
+      // The landing decision checks the device binding with the server, then opens the news tab.
+      await Promise.all([
+        page.waitForResponse((r) => r.url().includes('/ru/api/get/user/'), { timeout: 20_000 }),
+        page.reload(),
+      ]);
       await page.waitForURL(/#\/tabs\/news$/, { timeout: 20_000 });
       await page.locator('ion-tab-button', { hasText: 'Новости' }).first().waitFor({ state: 'visible' });
     });
@@ -98,9 +102,15 @@ describe('sign-in', () => {
       await page.getByText('Под данным аккаунтом авторизировано другое устройство.', { exact: false }).waitFor({ state: 'visible' });
     });
     await step(page, 'take over', async () => {
-      await tap(page, 'Выполнить вход');
+      // Binding this device is followed by the announcement that signs the other device out.
+      const [bind, announce] = await Promise.all([
+        page.waitForResponse((r) => r.url().includes('/ru/api/refreshDevice'), { timeout: 20_000 }),
+        page.waitForRequest((r) => r.url().includes('/ru/chat/forceLogout/browser-test'), { timeout: 20_000 }),
+        tap(page, 'Выполнить вход'),
+      ]);
+      expect(bind.status()).toBe(200);
+      expect(announce.method()).toBe('GET');
       await page.waitForURL(/#\/(intro|tabs\/news)$/, { timeout: 20_000 });
     });
-    expect(server.output()).toMatch(/forceLogout|SMS code/);
   }));
 });
