@@ -139,6 +139,14 @@ describe('device binding', () => {
   });
 });
 
+describe('support claims', () => {
+  it('records a claim from the sign-in screens and refuses an empty one', async () => {
+    expect((await t.post('/ru/api/post/techSupport', { data: '+7 700 000 00 01', claimType: '18', solved: '2' })).status).toBe(200);
+    expect((await t.post('/ru/api/post/techSupport', { claimType: '19', solved: '2' })).status).toBe(400);
+    expect(t.server.store.reports.claims()).toEqual([{ data: '+7 700 000 00 01', claimType: '18', solved: '2' }]);
+  });
+});
+
 describe('request logs', () => {
   it.each([
     ['/ru/api/get/user/1?access_token=abc', '/ru/api/get/user/1?access_token=[hidden]'],
