@@ -56,6 +56,39 @@ export class HttpClient {
     return appendQuery(this.url(path), `access_token=${encodeQueryComponent(token == null ? 'undefined' : String(token))}`);
   }
 
+  /**
+   * Sends a multipart post ("api/createNews", "api/createDiscussion", "api/createVoting")
+   * outside the conventions, with the stored token in its address. `build` makes the
+   * form from the post's arguments; `keep` copies those arguments into the re-send
+   * record of their kind. A 401 naming an invalid or expired token renews it (sharing
+   * a renewal in flight) and sends the same post once more, whose outcome is the
+   * call's; a failed renewal, or a 401 naming anything else, fails the call.
+   */
+  async sendMultipart<T = unknown>(path: string, build: () => FormData, keep?: () => void): Promise<T> {
+    const send = () => this.s.platform.http.send<T>({ method: 'POST', url: this.tokenUrl(path), data: build() });
+    try {
+      return (await send()).data;
+    } catch (e) {
+      const failure = toFailure(e);
+      if (failure.status === 403) await this.s.authInterceptorsService.responseError(failure, { method: 'POST', url: path });
+      if (failure.status !== 401) throw failure;
+      let data = failure.data;
+      if (typeof data === 'string') {
+        try { data = JSON.parse(data); } catch { /* not JSON: no renewal named */ }
+      }
+      const error = data && typeof data === 'object' ? (data as Record<string, unknown>).error : undefined;
+      keep?.();
+      const renewal = this.s.xmlAuthService.renewFor(error);
+      if (!renewal) throw failure;
+      await renewal;
+      try {
+        return (await send()).data;
+      } catch (again) {
+        throw toFailure(again);
+      }
+    }
+  }
+
   /** A file upload through the device's file transfer: no access token, no renewal. */
   upload<T = unknown>(request: UploadRequest, onProgress?: (p: UploadProgress) => void): UploadHandle<T> {
     return this.s.platform.http.upload<T>({ ...request, url: this.url(request.url) }, onProgress);

@@ -159,3 +159,35 @@ describe('403 "User deleted"', () => {
     expect(raised).toEqual(['forceLogout']);
   });
 });
+
+describe('multipart posts', () => {
+  function form(title: string) {
+    const f = new FormData();
+    f.append('title', title);
+    return f;
+  }
+
+  it('a news post answered 401 "oauth.token_expired" is published after one renewal', async () => {
+    const { s, http } = setup();
+    http.on('POST', 'oauth/refreshOauthToken', () => ({ oauthToken: 'new', oauthRefreshToken: 'r' }));
+    http.on('POST', 'api/createNews', expiring('oauth.token_expired', { pk: 77 }));
+    const answer = await s.http.sendMultipart('api/createNews', () => form('Новость'), () => {
+      s.xmlAuthService.news = { title: 'Новость', text: '', images: [], videoPk: null, youTubeLink: '', channels: null };
+    });
+    expect(answer).toEqual({ pk: 77 });
+    const posts = sent(http.requests, 'api/createNews');
+    expect(posts.map(tokenOf)).toEqual(['old', 'new']);
+    expect((posts[1].data as FormData).get('title')).toBe('Новость');
+    expect(s.xmlAuthService.news?.title).toBe('Новость');
+  });
+
+  it.each([
+    ['another 401 error', () => { throw httpError(401, '{"error":"oauth.other"}'); }, 401],
+    ['a failed renewal', expiring('oauth.invalid_token', {}), 0],
+  ])('%s fails the post', async (_name, route, status) => {
+    const { s, http } = setup();
+    http.on('POST', 'oauth/getOauthTokens', () => { throw httpError(401); });
+    http.on('POST', 'api/createDiscussion', route);
+    await expect(s.http.sendMultipart('api/createDiscussion', () => form('x'))).rejects.toMatchObject({ status });
+  });
+});
