@@ -94,11 +94,12 @@ export class SessionRepo {
   /**
    * Renewal with the client secret: allowed only with an access token that was
    * issued to this employee in a session that was not revoked (an expired or
-   * replaced token is fine, a bare employee key is not).
+   * replaced token is fine, a bare employee key is not). A token older than
+   * a refresh token lives is not accepted, so old tokens do not stay keys forever.
    */
   renewWithAccessToken(pk: number, accessToken: unknown, now: number): TokenPair | undefined {
     const row = this.find(accessToken, 'access');
-    if (!row || row.pk !== pk || row.revoked_at !== null) return undefined;
+    if (!row || row.pk !== pk || row.revoked_at !== null || row.issued_at + this.ttl.refresh <= now) return undefined;
     return this.db.transaction(() => this.issue(row.session_id, pk, now))();
   }
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { openStore } from './index';
+import { openStore, REFRESH_TOKEN_TTL } from './index';
 import { migrate } from './db';
 import { migrations } from './migrations';
 import type { Employee } from './employees';
 import { SMS_CODE_TTL } from './smsCodes';
 
-export function employee(pk: number, over: Partial<Employee> = {}): Employee {
+function employee(pk: number, over: Partial<Employee> = {}): Employee {
   return {
     pk, firstName: 'Иван', lastName: 'Иванов', middleName: '', email: '', phone: '', position: '', district: '',
     division: '', birthday: '', xmppNode: String(100000 + pk), picture: '', originalPicture: '', canAddNews: false,
@@ -75,6 +75,8 @@ describe('sessions', () => {
     expect(s.sessions.renewWithAccessToken(2, a.tokens.oauthToken, 500)).toBeUndefined();
     expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthRefreshToken, 500)).toBeUndefined();
     expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 500)).toBeDefined();
+    expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 600)).toBeDefined(); // replaced but recent
+    expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, REFRESH_TOKEN_TTL)).toBeUndefined();
     const b = s.sessions.startSession(1, 600);
     s.sessions.revokeOtherSessions(1, b.sessionId, 600);
     expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 700)).toBeUndefined();
