@@ -71,6 +71,12 @@ describe('intro', () => {
         await page.locator('.swiper-slide-active ion-button', { hasText: 'Начать' }).click();
         await page.waitForURL(/#\/tabs\/news$/, { timeout: 20_000 });
       });
+      await step(page, 'credentials kept encrypted', async () => {
+        const stored = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])));
+        expect(Object.keys(stored)).toEqual(expect.arrayContaining(['kavrelgroupApp_secure_oauthToken', 'kavrelgroupApp_secure_oauthRefreshToken']));
+        expect(stored).not.toHaveProperty('kavrelgroupApp_oauthToken');
+        expect(stored.kavrelgroupApp_user ?? '').not.toContain('xmppPassword');
+      });
     } finally {
       await context.close();
     }
