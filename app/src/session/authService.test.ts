@@ -255,3 +255,40 @@ describe('busy indicator', () => {
     expect(env.platform.dialogs.loadingOpen).toBe(0);
   });
 });
+
+describe('another employee on the same phone', () => {
+  it('starts with empty conversations and only their own favourites; the directory stays', async () => {
+    const { createNodeSqlPort } = await import('../platform/node/nodeSql');
+    const platform = createFakePlatform({ sql: createNodeSqlPort() });
+    const s = createServices(platform, DEFAULT_CONFIG);
+    await s.dbService.init();
+    const employees: Record<string, { phone: string; favourites: number[] }> = {
+      12: { phone: '+77010000012', favourites: [3, 5] },
+      13: { phone: '+77010000013', favourites: [7] },
+    };
+    const http = platform.http;
+    http.on('GET', 'api/get/setting', () => []);
+    http.on('POST', 'api/auth', (req) => ({ user: String(req.data).includes('0012') ? 12 : 13 }));
+    http.on('POST', 'api/checkToken', () => ({ oauthToken: 't', oauthRefreshToken: 'r', xmppPass: 'x' }));
+    for (const pk of [12, 13]) http.on('GET', `api/get/user/${pk}`, () => ({ pk, idToken: 'browser-test' }));
+    http.on('GET', 'api/get/userFavourite', (req) => {
+      const pk = new URL(req.url).searchParams.get('filter[userFrom][value]')!;
+      return employees[pk].favourites.map((f) => ({ userFavourite: f }));
+    });
+    const signInAs = async (pk: string) => {
+      await s.authService.login(employees[pk].phone);
+      await s.authService.checkCode('1');
+    };
+    const row = (pk: string) => [pk, 'e', 'Иван', 'Иванов', '', '[]', '', '', '', '', `c${pk}`, '', 0];
+    await s.dbService.insertUserCollection([row('3'), row('7')] as never);
+
+    await signInAs('12');
+    await s.dbService.insertRoom('room1', 'owner', null, 'chat', 'Комната');
+    expect((await s.dbService.getUsers()).map((u) => u.userPk ?? null)).toEqual(['3', null]);
+    await s.authService.logout();
+    await signInAs('13');
+    expect(await s.dbService.getRecentRooms()).toEqual([]);
+    const rows = await s.dbService.getUsers();
+    expect(rows.map((u) => [u.pk, u.userPk ?? null])).toEqual([['3', null], ['7', '7']]);
+  });
+});
