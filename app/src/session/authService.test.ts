@@ -281,14 +281,18 @@ describe('another employee on the same phone', () => {
     };
     const row = (pk: string) => [pk, 'e', 'Иван', 'Иванов', '', '[]', '', '', '', '', `c${pk}`, '', 0];
     await s.dbService.insertUserCollection([row('3'), row('7')] as never);
+    await s.usersService.getUsers(true);
+    const marks = () => s.usersService.list.map((u) => [u.pk, u.isFavourite]);
 
     await signInAs('12');
     await s.dbService.insertRoom('room1', 'owner', null, 'chat', 'Комната');
     expect((await s.dbService.getUsers()).map((u) => u.userPk ?? null)).toEqual(['3', null]);
+    expect(marks()).toEqual([['3', '3'], ['7', '']]);
     await s.authService.logout();
     await signInAs('13');
     expect(await s.dbService.getRecentRooms()).toEqual([]);
     const rows = await s.dbService.getUsers();
     expect(rows.map((u) => [u.pk, u.userPk ?? null])).toEqual([['3', null], ['7', '7']]);
+    expect(marks()).toEqual([['3', ''], ['7', '7']]);
   });
 });
