@@ -7,7 +7,6 @@ import { createCapacitorPush } from './pushAdapter';
 import { createPreferencesKeyValue, createSecureStorageSecrets } from './storageAdapters';
 import { createCapacitorQuickActions } from './quickActionsAdapter';
 import { birthdayInput, createCapacitorCamera, createCapacitorContacts } from './mediaAdapters';
-import { cacheFileName, createFilesystemImageCache } from './filesystemImageCache';
 
 /** A plugin fake with addListener: keeps listeners by event name; `fire` calls them. */
 function listenerHub() {
@@ -193,8 +192,10 @@ describe('secrets over secure storage', () => {
       setItem: async (k: string, v: string) => { items.set(k, v); },
       removeItem: async (k: string) => { items.delete(k); },
     };
-    const s = createSecureStorageSecrets(secure);
+    const prefixes: string[] = [];
+    const s = createSecureStorageSecrets({ ...secure, setKeyPrefix: async (p: string) => { prefixes.push(p); } });
     expect(await s.loadAll()).toEqual({ oauthToken: 't1' });
+    expect(prefixes).toEqual(['kavrelgroup_']);
     void s.write('oauthRefreshToken', 'r1');
     void s.remove('oauthToken');
     expect(await s.loadAll()).toEqual({ oauthRefreshToken: 'r1' });
@@ -295,61 +296,4 @@ describe('address book', () => {
 
   it.each([['2000-02-29', { day: 29, month: 2, year: 2000 }], ['0000-05-01', { day: 1, month: 5 }], ['1990-13-01', undefined], ['', undefined]])(
     'birthday %s', (text, expected) => { expect(birthdayInput(text)).toEqual(expected); });
-});
-
-describe('picture cache on the file system', () => {
-  function setup(existing: string[] = []) {
-    const files = new Set(existing);
-    const fs = {
-      mkdir: async () => {},
-      getUri: async () => ({ uri: 'file:///data/cache/imgcache' }),
-      readdir: async () => ({ files: [...files].map((name) => ({ name, type: 'file' })) }),
-      rmdir: vi.fn(async () => { files.clear(); }),
-      deleteFile: vi.fn(async ({ path }: { path: string }) => { files.delete(path.split('/')[1]); }),
-    };
-    const download = vi.fn(async (url: string, path: string) => {
-      if (url.includes('fail')) throw new Error('404');
-      files.add(path.split('/')[1]);
-    });
-    const cache = createFilesystemImageCache({ fs: fs as any, download, toWebUrl: (u) => u.replace('file://', 'http://localhost/_capacitor_file_') });
-    return { cache, download, fs, files };
-  }
-
-  it('downloads once, then resolves to the cached file', async () => {
-    const { cache, download } = setup();
-    const url = 'http://127.0.0.1:8100/media/u/17.jpg?v=2';
-    expect(await cache.isCached(url)).toBe(false);
-    expect(await cache.resolve(url)).toBe(url);
-    await Promise.all([cache.cache(url), cache.cache(url)]);
-    await cache.cache(url);
-    expect(download).toHaveBeenCalledTimes(1);
-    expect(await cache.isCached(url)).toBe(true);
-    expect(await cache.resolve(url)).toBe(`http://localhost/_capacitor_file_/data/cache/imgcache/${cacheFileName(url)}`);
-  });
-
-  it('knows files cached in an earlier run, forgets everything on clear, and reports failed downloads', async () => {
-    const url = 'https://h/p.png';
-    const { cache, fs } = setup([cacheFileName(url)]);
-    await cache.init();
-    expect(await cache.isCached(url)).toBe(true);
-    await cache.clear();
-    expect(fs.rmdir).toHaveBeenCalled();
-    expect(await cache.isCached(url)).toBe(false);
-    await expect(cache.cache('https://h/fail.png')).rejects.toThrow('404');
-    expect(await cache.isCached('https://h/fail.png')).toBe(false);
-    await expect(cache.cache('data:image/png;base64,AAAA')).rejects.toThrow();
-  });
-
-  it.each([
-    ['http://h/a/b.JPG', /^[0-9a-f]{14}\.jpg$/],
-    ['http://h/a/b', /^[0-9a-f]{14}$/],
-    ['http://h/a.b/c?x=.png', /^[0-9a-f]{14}$/],
-    ['http://h/x.verylongext', /^[0-9a-f]{14}$/],
-  ])('file name of %s', (url, pattern) => {
-    expect(cacheFileName(url)).toMatch(pattern);
-  });
-
-  it('gives different addresses different files', () => {
-    expect(cacheFileName('http://h/1.jpg')).not.toBe(cacheFileName('http://h/2.jpg'));
-  });
 });

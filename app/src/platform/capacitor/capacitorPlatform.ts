@@ -9,7 +9,7 @@ import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
@@ -36,14 +36,14 @@ import {
   createCapacitorRecorder, createCapacitorShare, createWebFilePicker,
 } from './mediaAdapters';
 import { createPreferencesKeyValue, createSecureStorageSecrets } from './storageAdapters';
-import { createFilesystemImageCache } from './filesystemImageCache';
+import { createCapacitorImageCache } from './capacitorImageCache';
 import { createCapacitorPush } from './pushAdapter';
 import { createCapacitorQuickActions } from './quickActionsAdapter';
 import { createFetchErrorTransport } from './errorTransport';
 import { loadNativeExtras, type UsageAnalyticsPlugin } from './nativeExtras';
 
-/** Largest picture the cache keeps; larger downloads are dropped again. */
-const MAX_CACHED_PICTURE = 20 * 1024 * 1024;
+/** Largest contact photo loaded into the address book. */
+const MAX_CONTACT_PICTURE = 10 * 1024 * 1024;
 
 /** Native file addresses ("file://…", absolute paths) as addresses the web view can load. */
 export function toWebUrl(pathOrUrl: string): string {
@@ -92,20 +92,12 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     camera: createCapacitorCamera(Camera, sizeOf, createWebFilePicker()),
     files: createCapacitorFiles(Filesystem, toWebUrl, extras.gallerySaver, mode === 'android', nativeAwareFetch),
     recorder: createCapacitorRecorder(Filesystem),
-    imageCache: createFilesystemImageCache({
-      fs: Filesystem,
-      toWebUrl,
-      async download(url, path) {
-        await Filesystem.downloadFile({ url, path, directory: Directory.Cache, recursive: true });
-        const { size } = await Filesystem.stat({ path, directory: Directory.Cache });
-        if (!(Number(size) > 0) || Number(size) > MAX_CACHED_PICTURE) throw new Error(`picture not cached: ${size} bytes`);
-      },
-    }),
+    imageCache: createCapacitorImageCache(),
     contacts: createCapacitorContacts(Contacts, async (url) => {
       const res = await nativeAwareFetch(url);
       if (!res.ok) return null;
       const blob = await res.blob();
-      return blob.size > 0 && blob.size <= MAX_CACHED_PICTURE ? blobToBase64(blob) : null;
+      return blob.size > 0 && blob.size <= MAX_CONTACT_PICTURE ? blobToBase64(blob) : null;
     }),
     haptics: createCapacitorHaptics(Haptics),
     share: createCapacitorShare(Share, Clipboard),

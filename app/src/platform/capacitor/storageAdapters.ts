@@ -57,10 +57,15 @@ export async function createPreferencesKeyValue(prefs: Prefs): Promise<WriteBehi
   };
 }
 
-type Secure = Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'removeItem'>;
+type Secure = Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'removeItem'> & Partial<Pick<SecureStoragePlugin, 'setKeyPrefix'>>;
+
+/** Prefix of this application's items in the Keychain / Android secure storage. */
+export const SECURE_KEY_PREFIX = 'kavrelgroup_';
 
 export function createSecureStorageSecrets(secure: Secure): SecretStore {
   const queue = serialQueue();
+  // The prefix is set before anything else reaches the store.
+  if (secure.setKeyPrefix) void queue.push(() => secure.setKeyPrefix!(SECURE_KEY_PREFIX)).catch(() => {});
   return {
     async loadAll() {
       await queue.idle();
