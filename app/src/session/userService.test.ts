@@ -250,3 +250,46 @@ describe('media helpers', () => {
     expect(mimeType(name)).toBe(type);
   });
 });
+
+describe('avatar and device information', () => {
+  it('setNewAvatar uploads the picture and keeps the answer\'s path', async () => {
+    const { s, http } = setup();
+    s.userService.setUser(serverRecord);
+    http.on('POST', 'api/changeUserImage', () => ({ path: 'http://pic/new.jpg' }));
+    const done: string[] = [];
+    await s.userService.getUser().setNewAvatar('/tmp/DCIM/Photo.JPG', undefined, (p) => done.push(p));
+    expect(http.uploads[0]).toMatchObject({ fields: { user: '12' }, fileField: 'picture', file: { name: 'photo.jpg', type: 'image/jpeg' } });
+    expect(http.uploads[0].url).not.toContain('access_token');
+    expect(done).toEqual(['http://pic/new.jpg']);
+    expect(s.localStorage.getObject<{ picture: string }>('user')!.picture).toBe('http://pic/new.jpg');
+  });
+
+  it.each([
+    ['with the full-size address', { originalMainImage: 'http://pic/big.jpg' }, 'http://pic/big.jpg'],
+    ['without it', {}, 'failed'],
+  ])('getOriginalAvatar %s', async (_name, record, expected) => {
+    const { s, http } = setup();
+    s.userService.setUser(serverRecord);
+    http.on('GET', 'api/get/user/12', () => record);
+    http.on('GET', 'http://pic/big.jpg', () => 'bytes');
+    const user = s.userService.getUser();
+    expect(await user.getOriginalAvatar().catch(() => 'failed')).toBe(expected);
+    if (expected !== 'failed') {
+      await user.getOriginalAvatar();
+      expect(http.requests.filter((r) => r.url.includes('api/get/user/12'))).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['desktop', []],
+    ['android', ['api/post/user osType=34&osVersion=1.0&phoneModel=Test&pk=12&version=0.6.00', 'api/setUserIp user=12']],
+    ['ios', ['api/post/user osType=33&osVersion=1.0&phoneModel=Test&pk=12&version=0.6.00', 'api/setUserIp user=12']],
+  ] as const)('sendDeviceInfo in %s mode', async (mode, expected) => {
+    const { s, http } = setup(mode);
+    http.on('POST', /./, () => ({}));
+    s.userService.setUser(serverRecord);
+    await s.userService.getUser().sendDeviceInfo();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(http.requests.map((r) => `${r.url.split('?')[0].replace(DEFAULT_CONFIG.DOMAIN, '')} ${r.data}`).sort()).toEqual([...expected].sort());
+  });
+});
