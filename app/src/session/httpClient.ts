@@ -4,7 +4,7 @@
 // Answers resolve with the decoded body (or the whole answer with `request`);
 // failures reject with { status, data }, status -1 when no answer arrived.
 import type { Services } from '../services';
-import type { HttpRequest, HttpResponse, UploadHandle, UploadProgress, UploadRequest } from '../platform/ports';
+import type { HttpFailure, HttpRequest, HttpResponse, UploadHandle, UploadProgress, UploadRequest } from '../platform/ports';
 import { toFailure } from './authInterceptorsService';
 import { appendQuery, encodeQueryComponent } from './restEncoding';
 
@@ -35,7 +35,9 @@ export class HttpClient {
     try {
       return await this.s.platform.http.send<T>(prepared);
     } catch (e) {
-      return this.s.authInterceptorsService.responseError<T>(toFailure(e, prepared), original);
+      // The failure carries the request as the caller made it: the address with the
+      // access token stays out of failures, which may end up in error reports.
+      return this.s.authInterceptorsService.responseError<T>({ ...toFailure(e), config: original }, original);
     }
   }
 
@@ -69,7 +71,7 @@ export class HttpClient {
     try {
       return (await send()).data;
     } catch (e) {
-      const failure = toFailure(e);
+      const failure: HttpFailure = { ...toFailure(e), config: { method: 'POST', url: this.url(path) } };
       if (failure.status === 403) await this.s.authInterceptorsService.responseError(failure, { method: 'POST', url: path });
       if (failure.status !== 401) throw failure;
       let data = failure.data;
@@ -84,7 +86,7 @@ export class HttpClient {
       try {
         return (await send()).data;
       } catch (again) {
-        throw toFailure(again);
+        throw { ...toFailure(again), config: { method: 'POST', url: this.url(path) } };
       }
     }
   }

@@ -191,3 +191,13 @@ describe('multipart posts', () => {
     await expect(s.http.sendMultipart('api/createDiscussion', () => form('x'))).rejects.toMatchObject({ status });
   });
 });
+
+describe('failures', () => {
+  it('carry the request without the access token', async () => {
+    const { s, http } = setup();
+    http.on('GET', 'api/a', () => { throw httpError(500, { error: 'x' }); });
+    const failure = await s.http.get('api/a', { q: 1 }).catch((e) => e);
+    expect(failure).toMatchObject({ status: 500, data: { error: 'x' } });
+    expect(JSON.stringify(failure)).not.toContain('old');
+  });
+});
