@@ -195,6 +195,15 @@ describe('push notifications', () => {
     expect(env.badges).toEqual(badges);
   });
 
+  it('on iOS a background chat push raises the badge by one', async () => {
+    const env = setup('ios');
+    const badges: number[] = [];
+    env.platform.push!.getBadge = async () => 4;
+    env.platform.push!.setBadge = async (n) => { badges.push(n); };
+    await env.s.userService.handleNotification({ data: { isFromChat: 1 }, foreground: false });
+    expect(badges).toEqual([5]);
+  });
+
   it('registration stores the identifier and sends it for a signed-in user', async () => {
     const { s, platform, http } = setup('android');
     let onRegistration: (id: string) => void = () => {};

@@ -220,8 +220,12 @@ export class UserService {
     if (data.type === 'news') await this.openNewsFromPush(data.pk);
     if (!n.foreground && data.isFromChat) {
       if (data.room_id) this.s.events.emit(EVENTS.OPEN_ROOM, data.room_id);
+      // iOS raises the icon badge by one per chat notice; Android shows 1.
       const push = this.s.platform.push;
-      if (push) await push.setBadge(1).catch(() => {});
+      if (!push) return;
+      let count = 1;
+      if (this.s.platform.mode === 'ios' && push.getBadge) count = (await push.getBadge().catch(() => 0)) + 1;
+      await push.setBadge(count).catch(() => {});
     }
   }
 
