@@ -1,0 +1,122 @@
+// Journey of the employee directory: after sign-in the first synchronisation
+// fills the directory (banner texts), the birthday groups of today and
+// tomorrow, the letter sections and the sidebar, the name and phone searches,
+// a favourite that stays after a reload, and an employee changed on the server
+// who shows the new data on the card after the next synchronisation.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { REPO, launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { signIn } from './signIn';
+
+const ERLAN = '+7 701 555 01 01';
+
+let browser: Browser;
+let server: RunningServer;
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const banner = (page: Page) => page.locator('[data-test="sync-banner"]');
+const search = (page: Page) => page.locator('[data-test="users-search"] input');
+const rowNames = (page: Page, within: string) => page.locator(`${within} [data-test="user-row"] .name`).allInnerTexts();
+
+async function openAllContacts(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'Сотрудники' }).click();
+  await page.locator('ion-segment-button:visible', { hasText: 'Все контакты' }).click();
+  await page.locator('[data-test="all-contacts"] [data-test="user-row"]').first().waitFor({ timeout: 15_000 });
+}
+
+function setEmployee(pk: number, ...assignments: string[]): void {
+  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/admin.ts'), 'set-employee', String(pk), ...assignments], {
+    cwd: REPO, env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`set-employee failed: ${res.stderr}`);
+}
+
+describe('employee directory', () => {
+  it('fills, lists, searches, keeps favourites and shows changes after a synchronisation', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await step(page, 'sign in', () => signIn(page, server, ERLAN));
+
+      await step(page, 'first synchronisation shows the banner', async () => {
+        await banner(page).locator('.title', { hasText: 'Синхронизация сотрудников' }).waitFor({ timeout: 60_000 });
+        await banner(page).locator('.title', { hasText: 'База обновлена' }).waitFor({ timeout: 60_000 });
+      });
+
+      await step(page, 'birthdays: today and tomorrow', async () => {
+        await page.locator('ion-tab-button', { hasText: 'Сотрудники' }).click();
+        await page.locator('ion-segment-button:visible', { hasText: 'Дни рождения' }).click();
+        const titles = page.locator('[data-test="birthday-group"]');
+        await titles.first().waitFor({ timeout: 15_000 });
+        expect(await titles.allInnerTexts()).toEqual(['СЕГОДНЯ ДЕНЬ РОЖДЕНИЯ', 'ЗАВТРА ДЕНЬ РОЖДЕНИЯ']);
+      });
+
+      await step(page, 'all contacts: letter sections and the sidebar', async () => {
+        await openAllContacts(page);
+        expect(await page.locator('[data-test="current-letter"]').innerText()).toBe('А');
+        expect((await page.locator('[data-test="alphabet"] span').allInnerTexts()).join('')).toBe('АБВГДЕЗЖИКЛМНОПРСТУФХЦЧШЩЫЮЯҒҚІ');
+        await page.locator('[data-test="alphabet"] span', { hasText: 'Ж' }).click();
+        await expect.poll(() => page.locator('[data-test="current-letter"]').innerText()).toBe('Ж');
+        await expect.poll(async () => (await rowNames(page, '[data-test="all-contacts"]'))[0]?.[0]).toBe('Ж');
+      });
+
+      await step(page, 'typing "Жан" shows matching surnames', async () => {
+        await search(page).fill('Жан');
+        await expect.poll(async () => {
+          const names = await rowNames(page, '[data-test="all-contacts"]');
+          return names.length > 0 && names.every((n) => n.toLowerCase().includes('жан'));
+        }).toBe(true);
+        expect(await page.locator('[data-test="current-letter"]').innerText()).toBe('Ж');
+      });
+
+      await step(page, '"+7 701" searches by digits', async () => {
+        await search(page).fill('+7 701');
+        await expect.poll(async () => {
+          const phones = await page.locator('[data-test="all-contacts"] [data-test="phones"] b').allInnerTexts();
+          return phones.length > 0 && phones.every((p) => p === '7701');
+        }, { timeout: 15_000 }).toBe(true);
+        await search(page).fill('');
+      });
+
+      await step(page, 'a favourite appears in "Мои контакты" and stays after a reload', async () => {
+        await search(page).fill('Смирнова');
+        const anna = page.locator('[data-test="all-contacts"] [data-test="user-row"]', { hasText: 'Смирнова Анна' });
+        await anna.first().click();
+        await page.locator('[data-test="card-name"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+        await page.locator('[data-test="favourite-star"]:visible').click();
+        await page.locator('[data-test="card-back"]:visible').click();
+        await page.locator('ion-segment-button:visible', { hasText: 'Мои контакты' }).click();
+        await page.locator('[data-test="favourites"] [data-test="user-row"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+        await page.reload();
+        await page.waitForURL(/#\/tabs\/news$/, { timeout: 30_000 });
+        await page.locator('ion-tab-button', { hasText: 'Сотрудники' }).click();
+        await page.locator('ion-segment-button:visible', { hasText: 'Мои контакты' }).click();
+        await page.locator('[data-test="favourites"] [data-test="user-row"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+      });
+
+      await step(page, 'an employee changed on the server shows the new data after a synchronisation', async () => {
+        setEmployee(2, 'position=Главный бухгалтер');
+        // The next synchronisation is due once a day has passed since the last one.
+        await page.evaluate(() => {
+          window.localStorage.setItem('kavrelgroupApp_lastSynchronization', String(Math.floor(Date.now() / 1000) - 2 * 86_400));
+        });
+        await page.reload();
+        await page.waitForURL(/#\/tabs\/news$/, { timeout: 30_000 });
+        await banner(page).locator('.title', { hasText: 'База обновлена' }).waitFor({ timeout: 60_000 });
+        await openAllContacts(page);
+        await search(page).fill('Смирнова');
+        await page.locator('[data-test="all-contacts"] [data-test="user-row"]', { hasText: 'Смирнова Анна' }).first().click();
+        await page.locator('[data-test="card-position"]:visible', { hasText: 'Главный бухгалтер' }).waitFor({ timeout: 15_000 });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
