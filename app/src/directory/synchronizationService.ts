@@ -225,6 +225,9 @@ export class SynchronizationService {
         rec.position, rec.district, rec.division, rec.birthday, rec.id, rec.picture, '', rec.deleted));
     }
     users.append(fresh);
+    // The birthday groups follow the directory (after the first synchronisation of
+    // a fresh installation they would otherwise stay empty until the next day).
+    users.getBirthdays();
     if (me) {
       users.allSortedList = users.getSortedList('1');
       users.getSortedFavoriteUsers('1');
