@@ -47,7 +47,7 @@ afterAll(async () => {
   await new Promise((r) => server?.close(r));
 });
 
-/** Sends requests of the worker protocol in order from the page and returns the replies. */
+/** Sends requests of the worker protocol in one message from the page and returns the replies in arrival order. */
 function talk(page: Page, requests: object[]) {
   return page.evaluate(async ({ url, requests }) => {
     const w = new Worker(url, { type: 'module' });
@@ -55,22 +55,26 @@ function talk(page: Page, requests: object[]) {
     await new Promise<void>((resolve, reject) => {
       w.onmessage = (e) => { replies.push(e.data); if (replies.length === requests.length) resolve(); };
       w.onerror = (e) => reject(new Error(e.message));
-      requests.forEach((r, i) => w.postMessage({ id: i + 1, ...r }));
+      w.postMessage({ requests: requests.map((r, i) => ({ id: i + 1, ...r })) });
     });
+    w.terminate();
     return replies as { id: number; ok: boolean; result?: any; error?: { code: number } }[];
   }, { url: workerUrl, requests });
 }
 
+const INSERT = 'INSERT INTO message (id, body) VALUES (?, ?)';
+const batchOf = (...ids: string[]) => ({ type: 'batch', handle: 1, statements: ids.map((id) => ({ sql: INSERT, params: [id, id] })) });
+
 describe('desktop SQLite worker', () => {
-  it('keeps its data across a reload and reports a duplicate key as 1555', async () => {
+  it('keeps its data across reloads, reports a duplicate key as 1555, and keeps batches apart', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${origin}/blank.html`);
     const first = await talk(page, [
       { type: 'open', name: 'kavrelgroup.db' },
       { type: 'batch', handle: 1, statements: [{ sql: 'CREATE TABLE IF NOT EXISTS message (id TEXT PRIMARY KEY, body TEXT)' }] },
-      { type: 'execute', handle: 1, sql: 'INSERT INTO message (id, body) VALUES (?, ?)', params: ['m1', "'); DROP TABLE message;--"] },
-      { type: 'execute', handle: 1, sql: 'INSERT INTO message (id, body) VALUES (?, ?)', params: ['m1', 'again'] },
+      { type: 'execute', handle: 1, sql: INSERT, params: ['m1', "'); DROP TABLE message;--"] },
+      { type: 'execute', handle: 1, sql: INSERT, params: ['m1', 'again'] },
     ]);
     expect(first.map((r) => r.ok)).toEqual([true, true, true, false]);
     expect(first[0].result.persistent).toBe(true);
@@ -82,6 +86,17 @@ describe('desktop SQLite worker', () => {
       { type: 'execute', handle: 1, sql: 'SELECT id, body FROM message' },
     ]);
     expect(second[1].result.rows).toEqual([{ id: 'm1', body: "'); DROP TABLE message;--" }]);
+
+    // Batches that arrive together are committed together, yet each stays all or nothing.
+    await page.reload();
+    const batches = Array.from({ length: 25 }, (_, i) => (i === 12 ? batchOf('b12', 'b12') : batchOf(`b${i}a`, `b${i}b`)));
+    const third = await talk(page, [{ type: 'open', name: 'kavrelgroup.db' }, ...batches, { type: 'execute', handle: 1, sql: 'SELECT COUNT(*) AS n FROM message' }]);
+    expect(third.map((r) => r.id)).toEqual(Array.from({ length: 27 }, (_, i) => i + 1));
+    expect(third.filter((r) => !r.ok).map((r) => [r.id, r.error?.code])).toEqual([[14, 1555]]);
+    expect(third[26].result.rows).toEqual([{ n: 1 + 24 * 2 }]);
+    await page.reload();
+    const fourth = await talk(page, [{ type: 'open', name: 'kavrelgroup.db' }, { type: 'execute', handle: 1, sql: "SELECT COUNT(*) AS n FROM message WHERE id LIKE 'b%'" }]);
+    expect(fourth[1].result.rows).toEqual([{ n: 48 }]);
     await context.close();
   });
 });

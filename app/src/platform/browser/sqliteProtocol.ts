@@ -10,6 +10,14 @@ export type WorkerRequest =
   | { id: number; type: 'raw'; handle: number; sql: string }
   | { id: number; type: 'close'; handle: number };
 
+/**
+ * What the page posts: every request made in one turn of its event loop, in
+ * order, as one message. The worker answers each request separately.
+ */
+export interface WorkerEnvelope {
+  requests: WorkerRequest[];
+}
+
 /** A request without its id, as the page side builds it. */
 export type WorkerCall = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 

@@ -1,15 +1,19 @@
 // Desktop SqlPort: SQLite's WebAssembly build in a module worker (see
 // sqliteWorker.ts), persistent in the origin-private file system. The page
 // only posts requests and waits for the answers, so a long batch never blocks
-// the screen; answers arrive one by one and the page redraws in between.
+// the screen; answers arrive one by one and the page redraws in between (the
+// synchronisation's banner counts on each answered batch).
 import type { SqlDatabase, SqlPort, SqlResult } from '../ports';
-import type { WorkerCall, WorkerReply, WorkerRequest } from './sqliteProtocol';
+import type { WorkerCall, WorkerEnvelope, WorkerReply, WorkerRequest } from './sqliteProtocol';
 
 export interface WorkerLike {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerEnvelope): void;
   onmessage: ((event: MessageEvent<WorkerReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
+
+/** Requests per message to the worker. */
+const CHUNK = 64;
 
 function startWorker(): WorkerLike {
   return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' }) as unknown as WorkerLike;
@@ -49,8 +53,21 @@ export function createWasmSqlPort(makeWorker: () => WorkerLike = startWorker): S
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker!.postMessage({ ...request, id } as WorkerRequest);
+      outbox.push({ ...request, id } as WorkerRequest);
+      if (!flushing) { flushing = true; queueMicrotask(flush); }
     });
+  };
+
+  // Requests made in one turn go to the worker together, so that it can commit
+  // consecutive batches together; at most CHUNK per message and one message
+  // per task, so that copying a large synchronisation never blocks the page long.
+  const outbox: WorkerRequest[] = [];
+  let flushing = false;
+  const flush = () => {
+    const requests = outbox.splice(0, CHUNK);
+    if (requests.length && worker) worker.postMessage({ requests });
+    if (outbox.length) setTimeout(flush, 0);
+    else flushing = false;
   };
 
   return {

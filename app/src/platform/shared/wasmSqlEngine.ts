@@ -61,23 +61,62 @@ export class WasmSqlEngine {
     }
   }
 
+  private runAll(statements: SqlStatement[]) {
+    // A batch usually repeats one statement with many rows: prepare it once.
+    const prepared = new Map<string, PreparedStatement>();
+    try {
+      for (const st of statements) {
+        let stmt = prepared.get(st.sql);
+        if (!stmt) { stmt = this.db.prepare(st.sql); prepared.set(st.sql, stmt); }
+        if (st.params && st.params.length) stmt.bind(st.params as never);
+        while (stmt.step()) { /* rows of a write are not wanted */ }
+        stmt.reset(true);
+      }
+    } finally {
+      for (const stmt of prepared.values()) stmt.finalize();
+    }
+  }
+
   /** All statements in one transaction; the first failure rolls it back. Throws `SqlError`. */
   batch(statements: SqlStatement[]): void {
     try {
       this.db.exec('BEGIN');
-      // A batch usually repeats one statement with many rows: prepare it once.
-      const prepared = new Map<string, PreparedStatement>();
-      try {
-        for (const st of statements) {
-          let stmt = prepared.get(st.sql);
-          if (!stmt) { stmt = this.db.prepare(st.sql); prepared.set(st.sql, stmt); }
-          if (st.params && st.params.length) stmt.bind(st.params as never);
-          while (stmt.step()) { /* rows of a write are not wanted */ }
-          stmt.reset(true);
-        }
-      } finally {
-        for (const stmt of prepared.values()) stmt.finalize();
-      }
+      this.runAll(statements);
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.rollback();
+      throw toSqlError(e);
+    }
+  }
+
+  /** Whether a group of batches is open (see `groupedBatch`). */
+  get grouping(): boolean {
+    return !this.db.isOpen() ? false : this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+  }
+
+  /**
+   * One batch inside a group that is committed together by `commitGroup`: the
+   * batch is a savepoint of the group's transaction, so it is still all or
+   * nothing, and a failing batch leaves the other batches of the group alone.
+   * Saves the cost of a commit per batch on storage where commits are dear.
+   * Throws `SqlError`.
+   */
+  groupedBatch(statements: SqlStatement[]): void {
+    if (!this.grouping) this.db.exec('BEGIN');
+    this.db.exec('SAVEPOINT batch');
+    try {
+      this.runAll(statements);
+      this.db.exec('RELEASE batch');
+    } catch (e) {
+      try { this.db.exec('ROLLBACK TO batch'); this.db.exec('RELEASE batch'); } catch { this.rollback(); }
+      throw toSqlError(e);
+    }
+  }
+
+  /** Commits the open group; on failure the whole group is rolled back. Throws `SqlError`. */
+  commitGroup(): void {
+    if (!this.grouping) return;
+    try {
       this.db.exec('COMMIT');
     } catch (e) {
       this.rollback();
