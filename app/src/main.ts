@@ -16,7 +16,7 @@ import App from './App.vue';
 import { loadConfig } from './config';
 import { createServices } from './services';
 import { SERVICES_KEY } from './core/useServices';
-import { createAppRouter, installScreenReporting } from './core/router';
+import { createAppRouter, installScreenReporting, installTabTransitionGuard } from './core/router';
 import { filters } from './core/filters';
 import type { Platform } from './platform/ports';
 
@@ -45,6 +45,7 @@ async function boot() {
   app.provide(SERVICES_KEY, services);
   app.config.globalProperties.$filters = filters;
   installScreenReporting(app, router, services);
+  installTabTransitionGuard(router, app);
   const reporter = services.errorReporter as unknown as { install?: (a: typeof app) => void };
   try { reporter.install?.(app); } catch { /* error reporting is best effort */ }
   await router.isReady();

@@ -2,10 +2,10 @@
 // the tabs at their own addresses, the tab states as children of "/tabs" (the
 // Tabs frame with one history per tab), and every unknown address led to the
 // sign-in screen. Also: the navigator through which `navigation.go` moves
-// (clean history = no animation, new root, no back button), the report of each
-// screen's analytics view name when its logic is created, and the guard that
+// (clean history = no animation, new root, no back button) and the report of
+// each screen's analytics view name when its logic is created. The guard that
 // keeps a tab switch during a running page transition from leaving the old page
-// on screen.
+// on screen is in pageGuard.ts.
 import type { App } from 'vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
@@ -13,6 +13,8 @@ import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { Services } from '../services';
 import type { Navigator } from './navigation';
 import { STATES, UNKNOWN_ROUTE_STATE, findState, routePath, type NavigationState } from './states';
+
+export { installTabTransitionGuard, reconcilePages } from './pageGuard';
 
 export type StateMeta = {
   state: string;
@@ -110,3 +112,4 @@ export function installScreenReporting(app: App, router: Router, s: Services): v
     },
   });
 }
+
