@@ -22,12 +22,17 @@ const POOL_NAME = 'kavrelgroup-sahpool';
 const GROUP_BATCHES = 10;
 
 const sqliteReady = sqlite3InitModule().then(quietSqlite);
-const poolReady = sqliteReady.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME }).catch((e: unknown) => {
-  // Without the private file system (old browser, storage blocked, the
-  // database held by another tab) the app still works for this session, in memory.
-  console.warn('SQLite: persistent storage unavailable, using memory', e);
-  return null;
-}));
+const poolReady = sqliteReady.then(async (sqlite3) => {
+  try {
+    if (typeof sqlite3.installOpfsSAHPoolVfs !== 'function') throw new Error('no opfs-sahpool VFS in this build');
+    return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+  } catch (e) {
+    // Without the private file system (old browser, storage blocked, the
+    // database held by another tab) the app still works for this session, in memory.
+    console.warn('SQLite: persistent storage unavailable, using memory', e);
+    return null;
+  }
+});
 
 const databases = new Map<number, WasmSqlEngine>();
 let nextHandle = 1;
