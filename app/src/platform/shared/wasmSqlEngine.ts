@@ -102,19 +102,31 @@ export class WasmSqlEngine {
    * Throws `SqlError`.
    */
   groupedBatch(statements: SqlStatement[]): void {
-    if (!this.grouping) this.db.exec('BEGIN');
-    this.db.exec('SAVEPOINT batch');
+    try {
+      if (!this.grouping) this.db.exec('BEGIN');
+      this.db.exec('SAVEPOINT batch');
+    } catch (e) {
+      throw toSqlError(e);
+    }
     try {
       this.runAll(statements);
       this.db.exec('RELEASE batch');
     } catch (e) {
       try { this.db.exec('ROLLBACK TO batch'); this.db.exec('RELEASE batch'); } catch { this.rollback(); }
+      // Some failures (a full disk, for one) end the whole transaction: then the
+      // earlier batches of the group are gone too, and `commitGroup` says so.
+      if (!this.grouping) this.groupLost = toSqlError(e);
       throw toSqlError(e);
     }
   }
 
+  private groupLost: SqlError | null = null;
+
   /** Commits the open group; on failure the whole group is rolled back. Throws `SqlError`. */
   commitGroup(): void {
+    const lost = this.groupLost;
+    this.groupLost = null;
+    if (lost) { this.rollback(); throw lost; }
     if (!this.grouping) return;
     try {
       this.db.exec('COMMIT');
