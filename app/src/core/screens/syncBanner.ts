@@ -119,6 +119,8 @@ export class SyncBannerModel {
     const st = this.state;
     st.done = true;
     st.receiving = false;
+    // Everything is stored: the counter line must not stay at the last sampled count.
+    if (st.rowsTotal > 0) st.rowsDone = st.rowsTotal;
     if (st.ringMax !== 0) st.ringValue = round(1.41666 * this.sync().syncMax);
     else { st.ringMax = 10; st.ringValue = 10; }
     if (st.ringValue > st.ringMax) st.ringMax = st.ringValue;
