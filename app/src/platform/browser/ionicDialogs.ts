@@ -9,7 +9,7 @@ export function createIonicDialogs(): DialogPort {
       let pressed = -1;
       const alert = await alertController.create({
         header: options.title,
-        message: options.message,
+        message: options.message || undefined,
         cssClass: options.cssClass,
         backdropDismiss: false,
         // An explicit `inputs: undefined` breaks the alert (it reads `inputs.find`): give a list always.
