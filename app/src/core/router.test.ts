@@ -18,6 +18,8 @@ describe('routes of the navigation states', () => {
     ['/tabs/news', 'tabs.news'],
     ['/tabs/users', 'tabs.users'],
     ['/tabs/users/15', 'tabs.users'],
+    ['/tabs/users/user', 'tabs.user'],
+    ['/tabs/users/user/15', 'tabs.user'],
     ['/tabs/channels/postOpenUser/7', 'tabs.postOpenUser'],
     ['/tabs/chat/newsItem', 'tabs.newsItemInChat'],
     ['/tabs/news/newsItem', 'tabs.newsItem'],
