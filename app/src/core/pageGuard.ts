@@ -36,7 +36,7 @@ export function installTabTransitionGuard(router: Router, app?: App): () => void
   const observer = new MutationObserver((records) => {
     if (records.some((r) => r.target instanceof Element && r.target.classList.contains('ion-page'))) schedule();
   });
-  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
   return () => { offRoute(); observer.disconnect(); if (timer) clearTimeout(timer); };
 }
 
