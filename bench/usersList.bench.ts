@@ -50,6 +50,6 @@ console.log(`\ngetSortedList over 20,000 employees (bare filter median ${base.me
 console.table(rows);
 
 describe('getSortedList, 20,000 employees', () => {
-  bench('bare filter', bare);
-  for (const [name, fn] of CASES) bench(name, fn);
+  bench('bare filter', () => { bare(); });
+  for (const [name, fn] of CASES) bench(name, () => { fn(); });
 });
