@@ -288,13 +288,15 @@ export class CurrentUser implements CurrentUserRecord {
   /**
    * Uploads a new avatar as multipart form data ("picture" file, "user" field).
    * Succeeds quietly or fails quietly; on success `picture` becomes the answer's path.
+   * The address carries the access token: the server changes a picture only for
+   * the signed-in owner of the record.
    */
   async setNewAvatar(path: string, onStart?: () => void, onDone?: (picture: string) => void): Promise<void> {
     onStart?.();
     const name = uploadFileName(path);
     try {
       const answer = await this.s.http.upload<{ path?: unknown } | string>({
-        url: 'api/changeUserImage',
+        url: this.s.http.tokenUrl('api/changeUserImage'),
         fields: { user: String(this.pk) },
         fileField: 'picture',
         file: { path, name, type: mimeType(name) },

@@ -261,14 +261,15 @@ describe('media helpers', () => {
 });
 
 describe('avatar and device information', () => {
-  it('setNewAvatar uploads the picture and keeps the answer\'s path', async () => {
+  it('setNewAvatar uploads the picture with the access token and keeps the answer\'s path', async () => {
     const { s, http } = setup();
     s.userService.setUser(serverRecord);
+    s.localStorage.set('oauthToken', 'tok-1');
     http.on('POST', 'api/changeUserImage', () => ({ path: 'http://pic/new.jpg' }));
     const done: string[] = [];
     await s.userService.getUser().setNewAvatar('/tmp/DCIM/Photo.JPG', undefined, (p) => done.push(p));
     expect(http.uploads[0]).toMatchObject({ fields: { user: '12' }, fileField: 'picture', file: { name: 'photo.jpg', type: 'image/jpeg' } });
-    expect(http.uploads[0].url).not.toContain('access_token');
+    expect(http.uploads[0].url).toContain('access_token=tok-1');
     expect(done).toEqual(['http://pic/new.jpg']);
     expect(s.localStorage.getObject<{ picture: string }>('user')!.picture).toBe('http://pic/new.jpg');
   });
