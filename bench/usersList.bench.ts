@@ -1,6 +1,8 @@
 // Building the directory lists per keystroke over 20,000 employees: the full
-// grouped list, a name query, a phone query and a two-word query, against a
-// bare filter over the same array. Prints median and p95 per call and the
+// grouped list, name, phone and two-word queries, both typed letter by letter
+// (each keystroke extends or shortens the previous query, as in the search
+// field) and as fresh queries that follow a different one (no narrowing), against
+// a bare filter over the same array. Prints median and p95 per call and the
 // ratio to the bare filter, then hands the same calls to Vitest's bench.
 import { bench, describe } from 'vitest';
 import { directoryTestbed, type Person } from '../app/src/directory/testFixtures';
@@ -25,16 +27,39 @@ await bed.s.usersService.getUsers(true);
 const svc = bed.s.usersService;
 svc.getSortedList('1');
 
+/** What the screen asks for one text of the search field. */
+function keystroke(text: string): unknown {
+  const digits = (text.match(/\d/g) ?? []).join('');
+  return digits ? svc.getSortedList(digits, undefined, undefined, digits) : svc.getSortedList(text);
+}
+
+/** Every prefix of the text as typed, then erased again down to one character. */
+function typing(text: string): string[] {
+  const out: string[] = [];
+  for (let i = 1; i <= text.length; i++) out.push(text.slice(0, i));
+  for (let i = text.length - 1; i >= 1; i--) out.push(text.slice(0, i));
+  return out;
+}
+
+/** Calls `fn` with the texts in turn, one text per call. */
+function cycle(texts: string[]): () => unknown {
+  let i = 0;
+  return () => keystroke(texts[i++ % texts.length]);
+}
+
 const CASES: [string, () => unknown][] = [
   ['full list ("1")', () => svc.getSortedList('1')],
-  ['name query "жан"', () => svc.getSortedList('жан')],
-  ['phone query "7701"', () => svc.getSortedList('7701', undefined, undefined, '7701')],
-  ['two-word query "иван пет"', () => svc.getSortedList('иван пет')],
+  ['typing "жанибеков"', cycle(typing('жанибеков'))],
+  ['typing "+7 701 555"', cycle(typing('+7 701 555'))],
+  ['typing "иван пет"', cycle(typing('иван пет'))],
+  ['fresh name query "жан"/"ова"', cycle(['жан', 'ова'])],
+  ['fresh phone query "7701"/"7027"', cycle(['7701', '7027'])],
+  ['fresh two-word query "иван пет"/"пет иван"', cycle(['иван пет', 'пет иван'])],
 ];
 const bare = () => svc.list.filter((u) => u.lastName.toLowerCase().includes('жан'));
 
-function measure(fn: () => unknown, runs = 300): { median: number; p95: number } {
-  for (let i = 0; i < 30; i++) fn();
+function measure(fn: () => unknown, runs = 600): { median: number; p95: number } {
+  for (let i = 0; i < 60; i++) fn();
   const t: number[] = [];
   for (let i = 0; i < runs; i++) { const a = performance.now(); fn(); t.push(performance.now() - a); }
   t.sort((a, b) => a - b);
@@ -44,9 +69,15 @@ function measure(fn: () => unknown, runs = 300): { median: number; p95: number }
 const base = measure(bare);
 const rows = CASES.map(([name, fn]) => {
   const m = measure(fn);
-  return { case: name, 'median ms': m.median.toFixed(3), 'p95 ms': m.p95.toFixed(3), 'x bare filter (median)': (m.median / base.median).toFixed(1) };
+  return {
+    case: name,
+    'median ms': m.median.toFixed(3),
+    'p95 ms': m.p95.toFixed(3),
+    'median / bare': (m.median / base.median).toFixed(2),
+    'p95 / bare': (m.p95 / base.p95).toFixed(2),
+  };
 });
-console.log(`\ngetSortedList over 20,000 employees (bare filter median ${base.median.toFixed(3)} ms, p95 ${base.p95.toFixed(3)} ms)`);
+console.log(`\ngetSortedList per keystroke over 20,000 employees (bare filter median ${base.median.toFixed(3)} ms, p95 ${base.p95.toFixed(3)} ms)`);
 console.table(rows);
 
 describe('getSortedList, 20,000 employees', () => {

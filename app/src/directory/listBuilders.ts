@@ -8,6 +8,15 @@
 // surname order between calls (re-sorting only what changed; an already sorted
 // array costs one pass) and caches their lower-cased names, and headers are
 // merged in instead of sorting the result again.
+//
+// Searches do not test the employees one by one: the index keeps all
+// lower-cased names (and all phone numbers) in one text, in surname order, each
+// field closed by a separator that no query contains, and finds the matches
+// with `indexOf` over that text. A match cannot cross a separator, so it lies in
+// one field of one employee, exactly as a per-field `includes` would find it;
+// after a match the search goes on at the next employee, which lists each one
+// once and keeps surname order. A query that extends the previous one of the
+// same kind is searched only among the previous result.
 import { toRaw } from 'vue';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
@@ -70,6 +79,8 @@ interface Slot<U> {
   phL: string[];
   /** Upper-cased initial of the surname. */
   letter: string;
+  /** First code unit of the surname (-1 when empty): equal units give equal letters. */
+  code: number;
   /** Surname and first name already start with a capital. */
   capital: boolean;
 }
@@ -86,6 +97,7 @@ function fill<U>(slot: Slot<U>): void {
   slot.fnL = slot.fn.toLowerCase();
   slot.phL = Array.isArray(r.phoneNumbers) ? r.phoneNumbers.map((p) => String(p).toLowerCase()) : [];
   slot.letter = letterOf(slot.ln);
+  slot.code = slot.ln === '' ? -1 : slot.ln.charCodeAt(0);
   slot.capital = upperFirst(slot.ln) === slot.ln && upperFirst(slot.fn) === slot.fn;
 }
 
@@ -103,12 +115,65 @@ export interface BuildResult<U> {
   kind: BuilderKind;
 }
 
+/** Separator of the fields in the search texts; a query holding it is searched field by field. */
+const SEP = '\u0000';
+
+/** The search text of the slots: one or more separated fields per slot, and where each slot begins. */
+interface SearchText { text: string; starts: Int32Array }
+
+function buildText<U>(slots: Slot<U>[], fields: (s: Slot<U>, out: string[]) => void): SearchText {
+  const parts: string[] = [];
+  const starts = new Int32Array(slots.length + 1);
+  let at = 0;
+  for (let i = 0; i < slots.length; i++) {
+    starts[i] = at;
+    const from = parts.length;
+    fields(slots[i], parts);
+    for (let k = from; k < parts.length; k++) at += parts[k].length;
+  }
+  starts[slots.length] = at;
+  return { text: parts.join(''), starts };
+}
+
+/**
+ * Index of the slot whose part of the text holds position `pos` (starts[i] <=
+ * pos < starts[i + 1]), from slot `lo` on: a few steps forward (dense matches),
+ * then a binary search (sparse ones).
+ */
+function slotAt(starts: Int32Array, pos: number, lo: number): number {
+  for (let k = 0; k < 8; k++) {
+    if (starts[lo + 1] > pos) return lo;
+    lo++;
+  }
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= pos) lo = mid; else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The previous search, for narrowing the next one: the kept slots by position. */
+interface LastSearch { kind: BuilderKind; query: string; w1: string; w2: string; me: string | null; kept: number[] }
+
+/**
+ * The employees in surname order and what the searches read of them. The hot
+ * loops read flat arrays by position (records, first code units, a byte per
+ * employee that is left out) rather than one object per employee: over 20,000
+ * employees, touching each employee's own object costs more than the search.
+ */
 export class DirectoryIndex<U extends Person> {
   private source: U[] | null = null;
   private sourceLength = -1;
   private slots: Slot<U>[] = [];
+  private records: U[] = [];
+  private codes = new Int32Array(0);
   private dirty = true;
   private fullCache: { me: string | null; entries: Entry<U>[]; people: U[] } | null = null;
+  private names: SearchText | null = null;
+  private phones: SearchText | null = null;
+  private last: LastSearch | null = null;
+  private leftOut: { me: string | null; bytes: Uint8Array } | null = null;
 
   /** Forgets the order, e.g. after the directory was replaced. */
   invalidate(): void {
@@ -145,16 +210,119 @@ export class DirectoryIndex<U extends Person> {
       }
     }
     this.dirty = false;
-    if (changed) {
-      this.fullCache = null;
-      let ordered = true;
-      for (let i = 1; i < slots.length; i++) {
-        if (slots[i - 1].ln > slots[i].ln) { ordered = false; break; }
-      }
-      if (!ordered) slots = slots.slice().sort((a, b) => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0));
+    if (changed) this.reorder(slots);
+    return this.slots;
+  }
+
+  /** Puts the slots in surname order and drops everything derived from the old ones. */
+  private reorder(slots: Slot<U>[]): void {
+    this.fullCache = null;
+    this.names = null;
+    this.phones = null;
+    this.last = null;
+    this.leftOut = null;
+    let ordered = true;
+    for (let i = 1; i < slots.length; i++) {
+      if (slots[i - 1].ln > slots[i].ln) { ordered = false; break; }
     }
+    if (!ordered) slots = slots.slice().sort((a, b) => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0));
     this.slots = slots;
-    return slots;
+    this.records = slots.map((s) => s.u);
+    this.codes = Int32Array.from(slots, (s) => s.code);
+  }
+
+  /** A byte per position: 1 for removed employees and the signed-in one. */
+  private leftOutFor(me: string | null): Uint8Array {
+    if (this.leftOut && this.leftOut.me === me) return this.leftOut.bytes;
+    const slots = this.slots;
+    const bytes = new Uint8Array(slots.length);
+    for (let i = 0; i < slots.length; i++) if (slots[i].del || slots[i].pkText === me) bytes[i] = 1;
+    this.leftOut = { me, bytes };
+    return bytes;
+  }
+
+  private nameText(): SearchText {
+    return this.names ??= buildText(this.slots, (s, out) => { out.push(s.lnL, SEP, s.fnL, SEP); });
+  }
+
+  private phoneText(): SearchText {
+    return this.phones ??= buildText(this.slots, (s, out) => { for (const p of s.phL) out.push(p, SEP); });
+  }
+
+  /**
+   * The positions, in order, whose part of `t` contains `needle`; `accept` has
+   * the last word (the full rule of the builder) when the text only preselects.
+   */
+  private scan(t: SearchText, needle: string, skip: Uint8Array, accept: ((s: Slot<U>) => boolean) | null): number[] {
+    const out: number[] = [];
+    const { text, starts } = t;
+    const slots = this.slots;
+    const n = slots.length;
+    let slot = 0;
+    let pos = text.indexOf(needle, 0);
+    while (pos >= 0) {
+      slot = slotAt(starts, pos, slot);
+      if (skip[slot] === 0 && (accept === null || accept(slots[slot]))) out.push(slot);
+      slot++;
+      if (slot >= n) break;
+      pos = text.indexOf(needle, starts[slot]);
+    }
+    return out;
+  }
+
+  /** The positions of the employees a search keeps, in surname order. */
+  private search(kind: Exclude<BuilderKind, 'full'>, query: string, digits: string, w1: string, w2: string, me: string | null): number[] {
+    const slots = this.slots;
+    const skip = this.leftOutFor(me);
+    const rule = (s: Slot<U>) => keeps(s, kind, query, digits, w1, w2);
+    const last = this.last;
+    // A longer query (or longer words) of the same kind can only keep fewer
+    // employees; testing them one by one beats the text search while they are few.
+    const narrow = last !== null && last.kind === kind && last.me === me && last.kept.length * 8 <= slots.length && (kind === 'twoWord'
+      ? w1.includes(last.w1) && w2.includes(last.w2)
+      : (kind === 'phone' ? digits : query).includes(last.query));
+    let kept: number[];
+    if (narrow) {
+      kept = last!.kept.filter((i) => rule(slots[i]));
+    } else if (kind === 'name' && !query.includes(SEP)) {
+      kept = this.scan(this.nameText(), query, skip, null);
+    } else if (kind === 'phone' && digits !== '' && !digits.includes(SEP)) {
+      kept = this.scan(this.phoneText(), digits, skip, null);
+    } else if (kind === 'twoWord' && (w1.length >= w2.length ? w1 : w2) !== '' && !query.includes(SEP)) {
+      // Every match holds both words somewhere in its names: the longer word preselects.
+      kept = this.scan(this.nameText(), w1.length >= w2.length ? w1 : w2, skip, rule);
+    } else {
+      kept = [];
+      for (let i = 0; i < slots.length; i++) if (skip[i] === 0 && rule(slots[i])) kept.push(i);
+    }
+    this.last = { kind, query: kind === 'phone' ? digits : query, w1, w2, me, kept };
+    return kept;
+  }
+
+  /** The full list's positions; upper-cases the initials of the kept records on the way. */
+  private full(me: string | null): number[] {
+    let skip = this.leftOutFor(me);
+    let slots = this.slots;
+    let refilled = false;
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i];
+      if (skip[i] !== 0 || s.ln === '' || s.capital) continue;
+      // Written through the record itself, so that every screen showing it sees the change.
+      const ln = upperFirst(s.ln), fn = upperFirst(s.fn);
+      if (ln !== s.ln) s.u.lastName = ln;
+      if (fn !== s.fn) s.u.firstName = fn;
+      fill(s);
+      refilled = true;
+    }
+    if (refilled) {
+      // New initials may move employees: the order and the search texts are rebuilt.
+      this.reorder(slots);
+      slots = this.slots;
+      skip = this.leftOutFor(me);
+    }
+    const kept: number[] = [];
+    for (let i = 0; i < slots.length; i++) if (skip[i] === 0 && slots[i].ln !== '') kept.push(i);
+    return kept;
   }
 
   /**
@@ -164,66 +332,80 @@ export class DirectoryIndex<U extends Person> {
    */
   build(list: U[], query: string, phone: string | undefined, currentPk: string | null): BuildResult<U> {
     const kind = chooseBuilder(query, phone);
-    const slots = this.sorted(list);
+    this.sorted(list);
     const me = currentPk == null ? null : String(currentPk);
     const cache = this.fullCache;
     if (kind === 'full' && cache && cache.me === me) {
       return { entries: cache.entries.slice(), people: cache.people.slice(), kind };
     }
-    const kept: Slot<U>[] = [];
+    let kept: number[];
+    if (kind === 'full') {
+      kept = this.full(me);
+    } else {
+      let w1 = '', w2 = '';
+      if (kind === 'twoWord') {
+        const parts = query.split(' ');
+        w1 = parts[0]; w2 = parts[1] ?? '';
+      }
+      kept = this.search(kind, query, phone ?? '', w1, w2, me);
+    }
+    const { slots, records, codes } = this;
     const letters: string[] = [];
     const seen = new Set<string>();
-    let mutated = false;
-    let w1 = '', w2 = '';
-    if (kind === 'twoWord') {
-      const parts = query.split(' ');
-      w1 = parts[0]; w2 = parts[1] ?? '';
-    }
-    const digits = phone ?? '';
-    for (let i = 0; i < slots.length; i++) {
-      const s = slots[i];
-      if (s.del || s.pkText === me) continue;
-      let keep: boolean;
-      switch (kind) {
-        case 'full': keep = s.ln !== ''; break;
-        case 'name': keep = s.lnL.includes(query) || s.fnL.includes(query); break;
-        case 'phone': keep = s.phL.some((p) => p.includes(digits)); break;
-        default: keep = (s.lnL.includes(w1) && s.fnL.includes(w2)) || (s.lnL.includes(w2) && s.fnL.includes(w1));
-      }
-      if (!keep) continue;
-      if (kind === 'full' && !s.capital) {
-        // Written through the record itself, so that every screen showing it sees the change.
-        const ln = upperFirst(s.ln), fn = upperFirst(s.fn);
-        if (ln !== s.ln) { s.u.lastName = ln; mutated = true; }
-        if (fn !== s.fn) s.u.firstName = fn;
-        fill(s);
-      }
-      kept.push(s);
-      const letter = s.letter;
+    let previous = -2;
+    for (let k = 0; k < kept.length; k++) {
+      // In surname order equal initials come in runs: the set is asked once per run.
+      const code = codes[kept[k]];
+      if (code === previous) continue;
+      previous = code;
+      const letter = slots[kept[k]].letter;
       if (letter !== '' && letter !== ' ' && !seen.has(letter)) {
         seen.add(letter);
         letters.push(letter);
       }
     }
-    if (mutated) kept.sort((a, b) => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0));
     const headers: Header[] = letters.sort().map((l) => ({ lastName: l, letter: true as const }));
-    const people = kept.map((s) => s.u);
-    const entries = mergeHeaders(kept, headers);
+    const people = new Array<U>(kept.length);
+    for (let k = 0; k < kept.length; k++) people[k] = records[kept[k]];
+    const entries = mergeHeaders(kept, people, slots, headers);
     if (kind === 'full') this.fullCache = { me, entries: entries.slice(), people: people.slice() };
     return { entries, people, kind };
   }
 }
 
-/** Merges sorted headers into the sorted employees; a header goes before an equal surname. */
-function mergeHeaders<U>(kept: Slot<U>[], headers: Header[]): Entry<U>[] {
-  const out: Entry<U>[] = new Array(kept.length + headers.length);
-  let i = 0, j = 0, k = 0;
-  while (i < kept.length && j < headers.length) {
-    if (headers[j].lastName <= kept[i].ln) out[k++] = headers[j++];
-    else out[k++] = kept[i++].u;
+/** The rule of a search builder for one employee (removed and signed-in employees are left out by the caller). */
+function keeps<U>(s: Slot<U>, kind: BuilderKind, query: string, digits: string, w1: string, w2: string): boolean {
+  switch (kind) {
+    case 'name': return s.lnL.includes(query) || s.fnL.includes(query);
+    case 'phone': {
+      for (let k = 0; k < s.phL.length; k++) if (s.phL[k].includes(digits)) return true;
+      return false;
+    }
+    case 'twoWord': return (s.lnL.includes(w1) && s.fnL.includes(w2)) || (s.lnL.includes(w2) && s.fnL.includes(w1));
+    default: return s.ln !== '';
   }
-  while (i < kept.length) out[k++] = kept[i++].u;
-  while (j < headers.length) out[k++] = headers[j++];
+}
+
+/**
+ * Merges sorted headers into the kept employees (positions `kept`, records
+ * `people`, both in surname order): each header goes before the first surname
+ * that is not smaller (a header goes before an equal surname), found by binary
+ * search, so a long list costs one copy.
+ */
+function mergeHeaders<U>(kept: number[], people: U[], slots: Slot<U>[], headers: Header[]): Entry<U>[] {
+  const out: Entry<U>[] = new Array(kept.length + headers.length);
+  let i = 0, k = 0;
+  for (let j = 0; j < headers.length; j++) {
+    const h = headers[j].lastName;
+    let lo = i, hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (slots[kept[mid]].ln < h) lo = mid + 1; else hi = mid;
+    }
+    while (i < lo) out[k++] = people[i++];
+    out[k++] = headers[j];
+  }
+  while (i < kept.length) out[k++] = people[i++];
   return out;
 }
 

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { directoryTestbed, type Person } from './testFixtures';
+import { isHeader, type Entry } from './listBuilders';
+import type { User } from './user';
+
+// The search index (one text per kind, narrowing from the previous result) must
+// give exactly what the rules give when every employee is tested on its own.
+const SURNAMES = ['Жанибеков', 'жандосов', 'Иванов', 'Петрова', 'Smith', 'smirnoff', 'Қасымов', 'Ёлкин', 'Ігенов', '', 'Жан', 'Иван'];
+const FIRST = ['Иван', 'Петр', 'жанна', 'John', 'Азамат', 'Ерлан', 'Мария'];
+const PHONES = [[], ['+77015550101'], ['+7 (701) 555-01-02', '+77270000000'], ['87015559999', '+77015559999'], ['+7 701 111 22 33']];
+
+function population(n: number): Person[] {
+  return Array.from({ length: n }, (_, i) => ({
+    pk: String(i + 1),
+    lastName: SURNAMES[i % SURNAMES.length] + (i % 5 === 0 ? '' : String.fromCharCode(1072 + (i % 7))),
+    firstName: FIRST[(i * 3) % FIRST.length],
+    phones: PHONES[i % PHONES.length],
+    isDeleted: i % 17 === 0 ? 1 : 0,
+  }));
+}
+
+const ME = '4';
+
+/** The rules, employee by employee. */
+function reference(list: User[], query: string, phone?: string): string[] {
+  const q = query.toLowerCase();
+  const kept = list.filter((u) => {
+    if (u.isDeleted || u.pk === ME) return false;
+    const ln = u.lastName.toLowerCase(), fn = u.firstName.toLowerCase();
+    if (q.indexOf(' ', 1) > 0) {
+      const [w1, w2 = ''] = q.split(' ');
+      return (ln.includes(w1) && fn.includes(w2)) || (ln.includes(w2) && fn.includes(w1));
+    }
+    if (phone) return u.phoneNumbers.some((p) => p.toLowerCase().includes(phone));
+    return ln.includes(q) || fn.includes(q);
+  });
+  return kept.map((u) => u.pk).sort();
+}
+
+/** Every prefix of the texts as typed, then the same text erased again, as the screen runs them. */
+function keystrokes(...texts: string[]): string[] {
+  const out: string[] = [];
+  for (const t of texts) {
+    for (let i = 1; i <= t.length; i++) out.push(t.slice(0, i));
+    for (let i = t.length - 1; i >= 1; i--) out.push(t.slice(0, i));
+  }
+  return out;
+}
+
+function run(list: User[], get: (q: string, phone?: string) => Entry<User>[], typed: string) {
+  const digits = (typed.match(/\d/g) ?? []).join('');
+  const query = digits || typed;
+  const entries = get(query, digits || undefined);
+  const people = entries.filter((e): e is User => !isHeader(e));
+  const surnames = people.map((u) => u.lastName);
+  return {
+    pks: people.map((u) => u.pk).sort(),
+    expected: query.length < 3 ? null : reference(list, query, digits || undefined),
+    ordered: surnames.every((ln, i) => i === 0 || surnames[i - 1] <= ln),
+    headersBeforeTheirLetter: entries.every((e, i) => !isHeader(e) || (entries[i + 1] !== undefined && !isHeader(entries[i + 1]) && (entries[i + 1] as User).lastName.toUpperCase().startsWith(e.lastName))),
+  };
+}
+
+describe('search index', () => {
+  it.each([
+    ['surname typed letter by letter', keystrokes('жанибеков')],
+    ['first name, then a surname part', keystrokes('жанна', 'ова')],
+    ['two words both ways and odd spacing', keystrokes('иван пет', 'пет иван', 'ж  ан', ' ива')],
+    ['phone digits as typed with spaces and brackets', keystrokes('+7 701 555', '(701) 555-01', '8701')],
+    ['Latin and Kazakh', keystrokes('smi', 'қас', 'іге')],
+    ['switching kinds between keystrokes', ['жан', '7701', 'жан', 'жан и', 'жанн', '701', '7015']],
+  ])('%s: same employees as the rules, in surname order', async (_what, typed) => {
+    const bed = directoryTestbed(population(240), { me: { pk: ME, id: 'u' + ME } });
+    const us = bed.s.usersService;
+    await us.getUsers(true);
+    us.getSortedList('1'); // upper-cases initials, as the screen's first build does
+    for (const t of typed) {
+      const r = run(us.list, (q, phone) => us.getSortedList(q, undefined, undefined, phone), t);
+      if (r.expected !== null) expect(r.pks, `typed "${t}"`).toEqual(r.expected);
+      expect(r.ordered && r.headersBeforeTheirLetter, `typed "${t}"`).toBe(true);
+    }
+  });
+
+  it('sees refreshed and appended employees in the next search', async () => {
+    const bed = directoryTestbed(population(60), { me: { pk: ME, id: 'u' + ME } });
+    const us = bed.s.usersService;
+    await us.getUsers(true);
+    us.getSortedList('жан');
+    const target = us.list.find((u) => u.lastName.startsWith('Иван'))!;
+    // as `refresh` does after a synchronisation: new fields, then the index is told
+    target.lastName = 'Жангиров';
+    target.phoneNumbers = ['+77779998877'];
+    us.markChanged();
+    us.append([bed.s.userFactory.getUser('999', '', 'Жанар', 'Жанбосынова', '', ['+77779990000'], '', '', '', '', 'u999', '', '', false)]);
+    for (const t of ['жанг', 'жанб', '777999']) {
+      const r = run(us.list, (q, phone) => us.getSortedList(q, undefined, undefined, phone), t);
+      expect(r.pks, t).toEqual(r.expected);
+    }
+    expect(us.getSortedList('жанг').filter((e) => !isHeader(e)).map((e) => e.lastName)).toEqual(['Жангиров']);
+  });
+});
