@@ -199,14 +199,15 @@ export class User implements UserFields {
     const { deps, s } = this.ctx;
     const contacts = s.platform.contacts;
     if (!contacts) return;
+    // The name only when both parts are known; the first number, the e-mail,
+    // the birthday and the picture when set.
+    const named = this.firstName !== '' && this.lastName !== '';
     const contact = {
-      name: this.firstName && this.lastName ? `${this.firstName} ${this.lastName}` : '',
-      givenName: this.firstName && this.lastName ? this.firstName : undefined,
-      familyName: this.firstName && this.lastName ? this.lastName : undefined,
+      ...(named ? { givenName: this.firstName, familyName: this.lastName } : {}),
       phones: this.phoneNumbers.length ? [this.phoneNumbers[0]] : [],
       emails: this.email ? [this.email] : [],
-      birthday: this.birthday || undefined,
-      photoUrl: this.picture || undefined,
+      ...(this.birthday ? { birthday: this.birthday } : {}),
+      ...(this.picture ? { picture: this.picture } : {}),
     };
     try {
       const found = this.email ? await contacts.find(this.email) : [];
@@ -266,7 +267,9 @@ export class User implements UserFields {
     const timer = clock.setTimeout(() => { overlay = s.platform.dialogs.loading(); }, 1000);
     try {
       const answer = await deps.http.get(`api/get/user/${encodeURIComponent(this.pk)}`) as { originalMainImage?: unknown } | null;
-      const url = answer?.originalMainImage;
+      // A text, or (as the picture fields of employee records may be) a list whose first entry counts.
+      const field = answer?.originalMainImage;
+      const url = Array.isArray(field) ? field[0] : field;
       if (typeof url !== 'string' || url === '') throw new Error('no full-size avatar');
       await s.platform.http.send({ method: 'GET', url });
       this.originalAvatar = url;

@@ -132,3 +132,48 @@ describe('favourites', () => {
     expect(posts).toEqual(['add {"user_owner":9,"user_favourite":"2"}', 'remove']);
   });
 });
+
+describe('address book', () => {
+  type Saved = Parameters<NonNullable<import('../platform/ports').Platform['contacts']>['save']>[0];
+  const ANNA: Person = { pk: '1', lastName: 'Смирнова', firstName: 'Анна', email: 'anna@kavrel.kz', phones: ['+77015550101', '+77270000000'], birthday: '1990-03-08', picture: 'http://h/a.jpg' };
+
+  it.each([
+    ['already in the book: replaced', ANNA, [{ id: 'c1' }], 1, ['remove c1', 'save'], 'Данный пользователь уже добавлен в телефонную книгу'],
+    ['not in the book, confirmed: added', ANNA, [], 1, ['save'], 'Пользователь добавлен в телефонную книгу'],
+    ['not in the book, declined: nothing', ANNA, [], 0, [], null],
+    ['no e-mail: no search, asked', { pk: '2', lastName: 'Ким', firstName: '' }, 'not searched', 1, ['save'], 'Пользователь добавлен в телефонную книгу'],
+    ['search fails: silent', ANNA, 'fails', 1, [], null],
+  ] as const)('%s', async (_what, person, found, button, calls, notice) => {
+    const bed = directoryTestbed([person as Person], { mode: 'android' });
+    await bed.s.usersService.getUsers(true);
+    const done: string[] = [];
+    const saved: Saved[] = [];
+    (bed.platform as { contacts: unknown }).contacts = {
+      find: async (q: string) => {
+        if (found === 'fails') throw new Error('no permission');
+        if (found === 'not searched') throw new Error(`searched for ${q}`);
+        return found;
+      },
+      remove: async (id: string) => { done.push(`remove ${id}`); },
+      save: async (c: Saved) => { done.push('save'); saved.push(c); },
+    };
+    bed.platform.dialogs.nextButton = button;
+    await bed.s.usersService.list[0].addUserToPhoneBook();
+    expect(done).toEqual(calls);
+    const texts = bed.platform.dialogs.alerts().map((a) => a.message).filter((m) => !m.startsWith('Добавить'));
+    expect(texts).toEqual(notice ? [notice] : []);
+    if (saved.length && person === ANNA) {
+      expect(saved[0]).toEqual({ givenName: 'Анна', familyName: 'Смирнова', phones: ['+77015550101'], emails: ['anna@kavrel.kz'], birthday: '1990-03-08', picture: 'http://h/a.jpg' });
+    } else if (saved.length) {
+      expect(saved[0]).toEqual({ phones: [], emails: [] }); // no name without both parts
+    }
+  });
+
+  it('a failing save shows the error', async () => {
+    const bed = directoryTestbed([ANNA], { mode: 'android' });
+    await bed.s.usersService.getUsers(true);
+    (bed.platform as { contacts: unknown }).contacts = { find: async () => [], remove: async () => {}, save: async () => { throw new Error('denied'); } };
+    await bed.s.usersService.list[0].addUserToPhoneBook();
+    expect(bed.platform.dialogs.alerts().at(-1)!.message).toBe('Произошла ошибка. Попробуйте еще раз');
+  });
+});

@@ -193,6 +193,8 @@ export interface SplashPort {
 
 export interface StatusBarPort {
   show(): Promise<void>;
+  /** Hides the status bar (full-screen pictures); `show` brings it back. */
+  hide(): Promise<void>;
 }
 
 export interface BrowserPort {

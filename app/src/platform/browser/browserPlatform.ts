@@ -35,7 +35,7 @@ export function createBrowserPlatform(): Platform {
     },
     keyboard: { onShow: none, onHide: none, disableScroll: async () => {}, hide: async () => {} },
     splash: { hide: async () => {} },
-    statusBar: { show: async () => {} },
+    statusBar: { show: async () => {}, hide: async () => {} },
     browser: { open: (url) => { window.open(url, '_blank', 'noopener'); }, baseUrl: () => document.baseURI },
     dialogs: createIonicDialogs(),
     analytics: null,

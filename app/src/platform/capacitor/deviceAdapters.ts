@@ -130,8 +130,11 @@ export function createCapacitorSplash(splash: { hide(): Promise<void> }): Splash
   return { hide: async () => { await splash.hide().catch(() => {}); } };
 }
 
-export function createCapacitorStatusBar(statusBar: { show(): Promise<void> }): StatusBarPort {
-  return { show: async () => { await statusBar.show().catch(() => {}); } };
+export function createCapacitorStatusBar(statusBar: { show(): Promise<void>; hide(): Promise<void> }): StatusBarPort {
+  return {
+    show: async () => { await statusBar.show().catch(() => {}); },
+    hide: async () => { await statusBar.hide().catch(() => {}); },
+  };
 }
 
 /**

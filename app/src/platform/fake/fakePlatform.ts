@@ -131,7 +131,7 @@ export function createFakePlatform(options: { mode?: PlatformMode; sql?: SqlPort
     lifecycle: { onPause: (h) => sub(pauseHandlers, h), onResume: (h) => sub(resumeHandlers, h) },
     keyboard: { onShow: () => () => {}, onHide: () => () => {}, disableScroll: async () => {}, hide: async () => {} },
     splash: { hide: async () => {} },
-    statusBar: { show: async () => {} },
+    statusBar: { show: async () => {}, hide: async () => {} },
     browser: { open: (url) => { opened.push(url); }, baseUrl: () => 'http://127.0.0.1/' },
     dialogs: new FakeDialogs() as FakeDialogs & Platform['dialogs'],
     analytics: mode === 'desktop' ? null : { start: async () => {}, trackView: (n) => { viewsTracked.push(n); } },
