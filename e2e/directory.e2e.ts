@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { REPO, launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import fs from 'node:fs';
+import { ARTIFACTS, REPO, launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
 import { signIn } from './signIn';
 
 const ERLAN = '+7 701 555 01 01';
@@ -32,6 +33,12 @@ async function openAllContacts(page: Page): Promise<void> {
   await page.locator('[data-test="all-contacts"] [data-test="user-row"]').first().waitFor({ timeout: 15_000 });
 }
 
+/** Keeps a picture of the screen at a key step, for looking at the screens. */
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `directory-${name}.png`) });
+}
+
 function setEmployee(pk: number, ...assignments: string[]): void {
   const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/admin.ts'), 'set-employee', String(pk), ...assignments], {
     cwd: REPO, env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8',
@@ -48,6 +55,7 @@ describe('employee directory', () => {
       await step(page, 'first synchronisation shows the banner', async () => {
         await banner(page).locator('.title', { hasText: 'Синхронизация сотрудников' }).waitFor({ timeout: 60_000 });
         await banner(page).locator('.title', { hasText: 'База обновлена' }).waitFor({ timeout: 60_000 });
+        await shot(page, 'banner-done');
       });
 
       await step(page, 'birthdays: today and tomorrow', async () => {
@@ -56,15 +64,18 @@ describe('employee directory', () => {
         const titles = page.locator('[data-test="birthday-group"]');
         await titles.first().waitFor({ timeout: 15_000 });
         expect(await titles.allInnerTexts()).toEqual(['СЕГОДНЯ ДЕНЬ РОЖДЕНИЯ', 'ЗАВТРА ДЕНЬ РОЖДЕНИЯ']);
+        await shot(page, 'birthdays');
       });
 
       await step(page, 'all contacts: letter sections and the sidebar', async () => {
         await openAllContacts(page);
         expect(await page.locator('[data-test="current-letter"]').innerText()).toBe('А');
+        await shot(page, 'all-contacts');
         expect((await page.locator('[data-test="alphabet"] span').allInnerTexts()).join('')).toBe('АБВГДЕЗЖИКЛМНОПРСТУФХЦЧШЩЫЮЯҒҚІ');
         await page.locator('[data-test="alphabet"] span', { hasText: 'Ж' }).click();
         await expect.poll(() => page.locator('[data-test="current-letter"]').innerText()).toBe('Ж');
         await expect.poll(async () => (await rowNames(page, '[data-test="all-contacts"]')).some((n) => n.startsWith('Ж'))).toBe(true);
+        await shot(page, 'letter-zh');
       });
 
       await step(page, 'typing "Жан" shows matching surnames', async () => {
@@ -76,6 +87,7 @@ describe('employee directory', () => {
         // surname or first name match; the shown letter is the first result's initial
         const first = (await rowNames(page, '[data-test="all-contacts"]'))[0];
         expect(await page.locator('[data-test="current-letter"]').innerText()).toBe(first[0]);
+        await shot(page, 'search-zhan');
       });
 
       await step(page, '"+7 701" searches by digits', async () => {
@@ -84,6 +96,7 @@ describe('employee directory', () => {
           const phones = await page.locator('[data-test="all-contacts"] [data-test="phones"]').allInnerTexts();
           return phones.length > 0 && phones.every((p) => p.replace(/\D/g, '').includes('7701'));
         }, { timeout: 15_000 }).toBe(true);
+        await shot(page, 'search-phone');
         await search(page).fill('');
       });
 
@@ -92,15 +105,30 @@ describe('employee directory', () => {
         const anna = page.locator('[data-test="all-contacts"] [data-test="user-row"]', { hasText: 'Смирнова Анна' });
         await anna.first().click();
         await page.locator('[data-test="card-name"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+        await shot(page, 'card');
         await page.locator('[data-test="favourite-star"]:visible').click();
         await page.locator('[data-test="card-back"]:visible').click();
         await page.locator('ion-segment-button:visible', { hasText: 'Мои контакты' }).click();
         await page.locator('[data-test="favourites"] [data-test="user-row"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+        await shot(page, 'favourites');
         await page.reload();
         await page.waitForURL(/#\/tabs\/news$/, { timeout: 30_000 });
         await page.locator('ion-tab-button', { hasText: 'Сотрудники' }).click();
         await page.locator('ion-segment-button:visible', { hasText: 'Мои контакты' }).click();
         await page.locator('[data-test="favourites"] [data-test="user-row"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+      });
+
+      await step(page, 'the full-size avatar opens in the viewer and closes', async () => {
+        await page.locator('[data-test="favourites"] [data-test="user-row"]', { hasText: 'Смирнова Анна' }).click();
+        await page.locator('[data-test="card-avatar"]:visible').click();
+        const viewer = page.locator('[data-test="picture-viewer"]');
+        await viewer.locator('[data-test="viewer-image"]').waitFor({ state: 'visible', timeout: 15_000 });
+        expect(await viewer.locator('[data-test="viewer-counter"]').innerText()).toBe('1/1');
+        await expect.poll(() => viewer.locator('[data-test="viewer-image"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        await shot(page, 'viewer');
+        await viewer.locator('[data-test="viewer-close"]').click();
+        await viewer.locator('[data-test="viewer-image"]').waitFor({ state: 'detached', timeout: 15_000 });
+        await page.locator('[data-test="card-back"]:visible').click();
       });
 
       await step(page, 'an employee changed on the server shows the new data after a synchronisation', async () => {
@@ -116,6 +144,7 @@ describe('employee directory', () => {
         await search(page).fill('Смирнова');
         await page.locator('[data-test="all-contacts"] [data-test="user-row"]', { hasText: 'Смирнова Анна' }).first().click();
         await page.locator('[data-test="card-position"]:visible', { hasText: 'Главный бухгалтер' }).waitFor({ timeout: 15_000 });
+        await shot(page, 'card-after-sync');
       });
     } finally {
       await context.close();

@@ -110,7 +110,10 @@ function makeSlot<U extends Person>(u: U): Slot<U> {
 export interface BuildResult<U> {
   /** Employees and headers in surname order. */
   entries: Entry<U>[];
-  /** The kept employees without headers, in surname order. */
+  /**
+   * The kept employees without headers, in surname order. Not to be changed:
+   * the full list hands out the same array until the directory changes.
+   */
   people: U[];
   kind: BuilderKind;
 }
@@ -336,7 +339,7 @@ export class DirectoryIndex<U extends Person> {
     const me = currentPk == null ? null : String(currentPk);
     const cache = this.fullCache;
     if (kind === 'full' && cache && cache.me === me) {
-      return { entries: cache.entries.slice(), people: cache.people.slice(), kind };
+      return { entries: cache.entries.slice(), people: cache.people, kind };
     }
     let kept: number[];
     if (kind === 'full') {
@@ -368,7 +371,7 @@ export class DirectoryIndex<U extends Person> {
     const people = new Array<U>(kept.length);
     for (let k = 0; k < kept.length; k++) people[k] = records[kept[k]];
     const entries = mergeHeaders(kept, people, slots, headers);
-    if (kind === 'full') this.fullCache = { me, entries: entries.slice(), people: people.slice() };
+    if (kind === 'full') this.fullCache = { me, entries: entries.slice(), people };
     return { entries, people, kind };
   }
 }

@@ -34,6 +34,7 @@ export class UsersService implements UsersState {
   private readonly deps: DirectoryDeps;
   private readonly index = markRaw(new DirectoryIndex<User>());
   private readonly favouriteIndex = markRaw(new DirectoryIndex<User>());
+  private lastPeople: readonly User[] = [];
   /** The state the screens show. */
   readonly state: UsersState;
 
@@ -150,9 +151,19 @@ export class UsersService implements UsersState {
     const result = this.index.build(this.list, q, phone || undefined, this.currentPk());
     const entries = markRaw(result.entries);
     this.state.listSorted = entries;
+    this.lastPeople = result.people;
     callback?.(entries);
     if (result.kind !== 'full') callback2?.(result.people.slice());
     return entries;
+  }
+
+  /**
+   * The employees of the last `getSortedList`, without headers, in the same
+   * order. Read-only: the same array comes back while the full list is unchanged,
+   * so screens can keep what they derive from it.
+   */
+  get sortedPeople(): readonly User[] {
+    return this.lastPeople;
   }
 
   /** The favourites of `allSortedList`, grouped like `getSortedList`. */
