@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
-import { closeAlert, enterCode, enterPhone, finishIntro, phoneField, tap } from './signIn';
+import { closeAlert, codeField, enterCode, enterPhone, finishIntro, phoneField, tap } from './signIn';
 
 // Demo employees of the development server.
 const ANNA = '+7 (702) 555-02-02';
@@ -76,11 +76,17 @@ describe('sign-in', () => {
   it('three wrong codes bring a new code, which then signs in', () => withPage(async (page) => {
     const code = await step(page, 'phone number', () => enterPhone(page, server, ERLAN));
     const wrong = code === '000000' ? '111111' : '000000';
-    await step(page, 'two wrong codes', async () => {
-      for (let i = 0; i < 2; i++) {
-        await enterCode(page, wrong);
-        await closeAlert(page, 'Вы ввели неправильный код');
-      }
+    await step(page, 'empty code', async () => {
+      // One press, one dialog (closeAlert fails when two dialogs carry the text).
+      await tap(page, 'Продолжить');
+      await closeAlert(page, 'Пожалуйста, введите код подтверждения, который был отправлен Вам в СМС');
+    });
+    await step(page, 'two wrong codes, by the button and by the Enter key', async () => {
+      await enterCode(page, wrong);
+      await closeAlert(page, 'Вы ввели неправильный код');
+      await codeField(page).fill(wrong);
+      await codeField(page).press('Enter');
+      await closeAlert(page, 'Вы ввели неправильный код');
     });
     const mark = server.mark();
     await step(page, 'third wrong code', async () => {
