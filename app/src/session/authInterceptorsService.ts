@@ -3,11 +3,12 @@
 // invalid or expired token is renewed and the request sent again.
 //
 // Bound on renewals: one renewal per call. A request sent again after a renewal
-// that meets a 401 once more fails with that answer; it does not start another
+// that meets a 401 once more fails (without status or body); it does not start another
 // renewal, so a server that keeps refusing a fresh token cannot make a call loop.
 import type { Services } from '../services';
 import type { HttpFailure, HttpRequest, HttpResponse } from '../platform/ports';
 import { appendQuery, encodeParams, encodeQueryComponent } from './restEncoding';
+import { renewalFailure } from './xmlAuthService';
 
 export const MAX_RENEWALS_PER_CALL = 1;
 
@@ -69,6 +70,12 @@ export class AuthInterceptorsService {
     const renewal = this.s.xmlAuthService.renewFor(errorField(failure.data));
     if (!renewal) throw failure;
     await renewal; // a failed renewal rejects with a failure without status or body
-    return this.s.http.request<T>({ ...req, retry: (req.retry ?? 0) + 1 });
+    try {
+      return await this.s.http.request<T>({ ...req, retry: (req.retry ?? 0) + 1 });
+    } catch {
+      // The second sending's failure reaches the caller without status or body,
+      // like a failed renewal, so callers show their generic message.
+      throw renewalFailure();
+    }
   }
 }

@@ -113,11 +113,18 @@ describe('token renewal', () => {
     expect(s.xmlAuthService.oauthRefreshTokenStatus).toBeNull();
   });
 
-  it('renews at most once per call: a second 401 after the renewal fails the call', async () => {
+  it.each([
+    ['a second 401 (no second renewal)', 401, { error: 'oauth.token_expired' }],
+    ['a 404', 404, { error: 'Not found' }],
+    ['no answer', -1, null],
+  ])('a call sent again after the renewal that meets %s fails without status or body', async (_name, status, body) => {
     const { s, http } = setup();
     http.on('POST', 'oauth/refreshOauthToken', () => ({ oauthToken: 'new', oauthRefreshToken: 'r' }));
-    http.on('GET', 'api/a', () => { throw httpError(401, { error: 'oauth.token_expired' }); });
-    await expect(s.http.get('api/a')).rejects.toMatchObject({ status: 401 });
+    http.on('GET', 'api/a', (req) => {
+      if (tokenOf(req) === 'old') throw httpError(401, { error: 'oauth.token_expired' });
+      throw httpError(status, body);
+    });
+    await expect(s.http.get('api/a')).rejects.toEqual({ status: 0, data: null });
     expect(sent(http.requests, 'oauth/refreshOauthToken')).toHaveLength(1);
     expect(sent(http.requests, 'api/a')).toHaveLength(2);
   });
