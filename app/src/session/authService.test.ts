@@ -257,7 +257,7 @@ describe('busy indicator', () => {
 });
 
 describe('another employee on the same phone', () => {
-  it('starts with empty conversations and only their own favourites; the directory stays', async () => {
+  it('starts with empty conversations and only their own favourites (shown and cached); the directory stays', async () => {
     const { createNodeSqlPort } = await import('../platform/node/nodeSql');
     const platform = createFakePlatform({ sql: createNodeSqlPort() });
     const s = createServices(platform, DEFAULT_CONFIG);
@@ -271,7 +271,9 @@ describe('another employee on the same phone', () => {
     http.on('POST', 'api/auth', (req) => ({ user: String(req.data).includes('0012') ? 12 : 13 }));
     http.on('POST', 'api/checkToken', () => ({ oauthToken: 't', oauthRefreshToken: 'r', xmppPass: 'x' }));
     for (const pk of [12, 13]) http.on('GET', `api/get/user/${pk}`, () => ({ pk, idToken: 'browser-test' }));
+    let favouritesDown = false;
     http.on('GET', 'api/get/userFavourite', (req) => {
+      if (favouritesDown) throw httpError(500);
       const pk = new URL(req.url).searchParams.get('filter[userFrom][value]')!;
       return employees[pk].favourites.map((f) => ({ userFavourite: f }));
     });
@@ -283,6 +285,7 @@ describe('another employee on the same phone', () => {
     await s.dbService.insertUserCollection([row('3'), row('7')] as never);
     await s.usersService.getUsers(true);
     const marks = () => s.usersService.list.map((u) => [u.pk, u.isFavourite]);
+    const cached = () => (s.localStorage.getObject('users') as { pk: string; userPk: string | null }[]).map((u) => [u.pk, u.userPk ?? null]);
 
     await signInAs('12');
     await s.dbService.insertRoom('room1', 'owner', null, 'chat', 'Комната');
@@ -294,5 +297,13 @@ describe('another employee on the same phone', () => {
     const rows = await s.dbService.getUsers();
     expect(rows.map((u) => [u.pk, u.userPk ?? null])).toEqual([['3', null], ['7', '7']]);
     expect(marks()).toEqual([['3', ''], ['7', '7']]);
+    await vi.waitFor(() => expect(cached()).toEqual([['3', null], ['7', '7']]));
+
+    // A failed fetch of the favourites shows none of the previous user's.
+    await s.authService.logout();
+    favouritesDown = true;
+    await signInAs('12');
+    expect(marks()).toEqual([['3', ''], ['7', '']]);
+    await vi.waitFor(() => expect(cached()).toEqual([['3', null], ['7', null]]));
   });
 });

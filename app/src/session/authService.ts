@@ -233,17 +233,22 @@ export class AuthService {
     }
   }
 
-  /** The favourites of the signed-in employee: stored in the database and marked in the in-memory directory. */
+  /**
+   * The favourites of the signed-in employee: stored in the database and marked in
+   * the in-memory directory. A failed fetch marks nobody, so that the previous
+   * user's favourites never show for this one. The cached list "users" is then
+   * rewritten from the database, which holds only this user's favourites now.
+   */
   private async fetchFavourites(pk: unknown): Promise<void> {
-    let list: unknown;
+    let records: AnyRecord[] = [];
     try {
-      list = await this.busy(() => this.s.http.get('api/get/userFavourite', { filter: { userFrom: { condition: '=', value: pk } } }));
+      const list = await this.busy(() => this.s.http.get('api/get/userFavourite', { filter: { userFrom: { condition: '=', value: pk } } }));
+      records = Array.isArray(list) ? list.filter((r): r is AnyRecord => !!r && typeof r === 'object') : [];
     } catch {
-      return;
+      records = [];
     }
-    const records = Array.isArray(list) ? list.filter((r): r is AnyRecord => !!r && typeof r === 'object') : [];
     this.attempt.favourites = records;
-    const keys = new Set(records.map((r) => r.userFavourite).filter((k) => k !== undefined && k !== null).map(String));
+    const keys = new Set(records.map((r) => r.userFavourite).filter((k) => k !== undefined && k !== null && k !== '').map(String));
     for (const key of keys) await callOptional(this.s, 'dbService', 'insertFavourite', key);
     const users = (this.s as unknown as { usersService?: { list?: unknown } }).usersService?.list;
     if (Array.isArray(users)) {
@@ -253,6 +258,7 @@ export class AuthService {
       }
     }
     await callOptional(this.s, 'usersService', 'getSortedFavoriteUsers', '1');
+    this.s.events.emit(EVENTS.UPDATE_USERS_IN_LOCAL_STORAGE);
   }
 
   private chatClient() {
