@@ -18,6 +18,9 @@ export interface ServerOptions {
   accessTokenTtl: number;
   /** Client secret that token renewals must present. */
   clientSecret: string;
+  /** At most this many SMS codes go to one employee within `smsWindow` seconds. */
+  smsPerWindow: number;
+  smsWindow: number;
   /** Where SMS codes are "sent": printed on standard output by default. */
   smsSink: (phone: string, code: string) => void;
   /** Log requests (pino). */
@@ -42,6 +45,8 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     appDir: path.resolve(env.APP_DIR ?? path.join(REPO_ROOT, 'app', 'dist')),
     accessTokenTtl: Number(env.ACCESS_TOKEN_TTL ?? 3600),
     clientSecret: env.CLIENT_SECRET ?? 'kavrel-dev-client-secret',
+    smsPerWindow: Number(env.SMS_PER_WINDOW ?? 10),
+    smsWindow: 600,
     smsSink: (phone, code) => { process.stdout.write(`SMS code for ${phone}: ${code}\n`); },
     logger: env.LOG_REQUESTS === '1',
   };

@@ -69,6 +69,27 @@ describe('sign-in by SMS code', () => {
   });
 });
 
+describe('SMS codes per employee', () => {
+  it('sends at most the allowed number within the window; the last code sent stays valid', async () => {
+    const limited = await startTestServer({ smsPerWindow: 3 });
+    try {
+      expect((await limited.post('/ru/api/auth', { phone: ERLAN })).status).toBe(200);
+      expect((await limited.post('/ru/api/resendToken', { id: '1', tempPhone: ERLAN })).status).toBe(200);
+      expect((await limited.post('/ru/api/resendToken', { id: '1', tempPhone: ERLAN, refresh: '1' })).status).toBe(200);
+      expect(await limited.post('/ru/api/resendToken', { id: '1', tempPhone: ERLAN })).toEqual({ status: 429, body: { error: 'Too many codes' } });
+      expect(await limited.post('/ru/api/auth', { phone: ERLAN })).toEqual({ status: 429, body: { error: 'Too many codes' } });
+      expect(limited.sms).toHaveLength(3);
+      // Another employee is not held back.
+      expect((await limited.post('/ru/api/auth', { phone: ANNA })).status).toBe(200);
+      expect((await limited.post('/ru/api/checkToken', { id: '1', token: limited.sms[2].code })).status).toBe(200);
+      limited.advance(601);
+      expect((await limited.post('/ru/api/auth', { phone: ERLAN })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('access tokens', () => {
   it.each([
     ['no token', undefined, 'oauth.invalid_token'],

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { normalisePhone, splitPhones } from '../store/phones';
 import { randomToken } from '../store/sessions';
+import { SmsRateLimit } from '../store/smsCodes';
 import { authenticate, fail, OK, ownRecord, sameSecret, text, whole, type AppContext } from './context';
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -13,10 +14,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return e && !e.deleted ? e : undefined;
   };
 
-  const sendCode = (pk: number, phone: string) => {
+  const smsLimit = new SmsRateLimit(ctx.options.smsPerWindow, ctx.options.smsWindow);
+
+  /** Sends a new code; false (nothing sent, the earlier code stays) when the employee had too many lately. */
+  const sendCode = (pk: number, phone: string): boolean => {
+    if (!smsLimit.take(pk, ctx.now())) return false;
     const to = '+' + normalisePhone(phone);
     const code = store.smsCodes.issue(pk, to, ctx.now());
     ctx.options.smsSink(to, code);
+    return true;
   };
 
   // Phone number → the employee's key, and a code by SMS.
@@ -25,7 +31,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!phone || normalisePhone(phone).length < 5) return fail(reply, 404, 'User not found');
     const employee = store.employees.findByPhone(phone).find((e) => !e.deleted);
     if (!employee) return fail(reply, 404, 'User not found');
-    sendCode(employee.pk, phone);
+    if (!sendCode(employee.pk, phone)) return fail(reply, 429, 'Too many codes');
     return { user: employee.pk };
   });
 
@@ -38,7 +44,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!digits || !splitPhones(employee.phone).some((p) => normalisePhone(p) === digits)) {
       return fail(reply, 400, 'Phone does not match');
     }
-    sendCode(employee.pk, phone);
+    if (!sendCode(employee.pk, phone)) return fail(reply, 429, 'Too many codes');
     return OK;
   });
 

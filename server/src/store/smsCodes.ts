@@ -48,3 +48,26 @@ export class SmsCodeRepo {
     return 'wrong';
   }
 }
+
+/**
+ * How many codes were sent to each employee lately: a code more than `limit`
+ * within `window` seconds is refused, so that nobody can flood a phone with SMS.
+ * Kept in memory; a restart of the server starts the count anew.
+ */
+export class SmsRateLimit {
+  private readonly sent = new Map<number, number[]>();
+
+  constructor(private readonly limit: number, private readonly window: number) {}
+
+  /** Counts a code for the employee when it may be sent now; false when the limit is reached. */
+  take(pk: number, now: number): boolean {
+    const recent = (this.sent.get(pk) ?? []).filter((at) => at > now - this.window);
+    if (recent.length >= this.limit) {
+      this.sent.set(pk, recent);
+      return false;
+    }
+    recent.push(now);
+    this.sent.set(pk, recent);
+    return true;
+  }
+}
