@@ -1,17 +1,21 @@
 // Journeys of the sign-in: a demo employee signs in with the SMS code and the
 // intro and lands on the news tab (also after a reload); an unknown number asks
-// for support; three wrong codes bring a new one; an account bound to another
-// device is taken over with "Выполнить вход".
+// for support; three wrong codes bring a new one; an employee removed from the
+// company is signed out; an account bound to another device is taken over with
+// "Выполнить вход".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
-import { closeAlert, codeField, enterCode, enterPhone, finishIntro, phoneField, tap } from './signIn';
+import { execFileSync } from 'node:child_process';
+import { REPO, launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { closeAlert, codeField, enterCode, enterPhone, finishIntro, phoneField, signIn, tap } from './signIn';
 
 // Demo employees of the development server.
 const ANNA = '+7 (702) 555-02-02';
 const ERLAN = '+7 701 555 01 01';
 const VIKTOR_BOUND_ELSEWHERE = '87015550303';
 const UNKNOWN = '+7 700 000 00 00';
+const AIGERIM = '+7 702 555 05 05';
+const AIGERIM_PK = '5';
 
 let browser: Browser;
 let server: RunningServer;
@@ -98,6 +102,23 @@ describe('sign-in', () => {
       await enterCode(page, fresh);
       await page.waitForURL(/#\/(intro|tabs\/news)$/, { timeout: 20_000 });
     });
+  }));
+
+  it('an employee removed from the company is signed out at the next start, the sign-in data kept', () => withPage(async (page) => {
+    await step(page, 'sign in', () => signIn(page, server, AIGERIM));
+    await step(page, 'removed on the server', async () => {
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'set-employee', AIGERIM_PK, 'deleted=1'],
+        { cwd: REPO, env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'ignore' });
+    });
+    await step(page, 'next start', async () => {
+      await page.reload();
+      await page.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
+      await phoneField(page).waitFor({ state: 'visible' });
+    });
+    expect(await phoneField(page).inputValue()).toBe('+7');
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys).not.toContain('kavrelgroupApp_user');
+    expect(keys).toEqual(expect.arrayContaining(['kavrelgroupApp_secure_oauthToken', 'kavrelgroupApp_didIntro']));
   }));
 
   it('an account bound to another device is taken over with "Выполнить вход"', () => withPage(async (page) => {
