@@ -61,6 +61,9 @@ describe('sign-in', () => {
     await step(page, 'unknown number', async () => {
       await page.goto(server.url);
       await page.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
+      await phoneField(page).fill('');
+      await phoneField(page).press('Enter');
+      await closeAlert(page, 'Введенный номер телефона имеет некорректный формат');
       await phoneField(page).fill(UNKNOWN);
       await tap(page, 'Авторизироваться');
       await page.waitForURL(/#\/auth\/noUser$/, { timeout: 15_000 });
