@@ -72,9 +72,12 @@ export class AuthInterceptorsService {
     await renewal; // a failed renewal rejects with a failure without status or body
     try {
       return await this.s.http.request<T>({ ...req, retry: (req.retry ?? 0) + 1 });
-    } catch {
+    } catch (again) {
       // The second sending's failure reaches the caller without status or body,
-      // like a failed renewal, so callers show their generic message.
+      // like a failed renewal, so callers show their generic message. A second
+      // sending that got no answer at all stays "no answer" (-1): callers such as
+      // the start-up binding check treat a lost connection differently from a refusal.
+      if ((again as HttpFailure | undefined)?.status === -1) throw { status: -1, data: null } satisfies HttpFailure;
       throw renewalFailure();
     }
   }

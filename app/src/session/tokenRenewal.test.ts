@@ -114,17 +114,17 @@ describe('token renewal', () => {
   });
 
   it.each([
-    ['a second 401 (no second renewal)', 401, { error: 'oauth.token_expired' }],
-    ['a 404', 404, { error: 'Not found' }],
-    ['no answer', -1, null],
-  ])('a call sent again after the renewal that meets %s fails without status or body', async (_name, status, body) => {
+    ['a second 401 (no second renewal)', 401, { error: 'oauth.token_expired' }, 0],
+    ['a 404', 404, { error: 'Not found' }, 0],
+    ['no answer', -1, null, -1],
+  ])('a call sent again after the renewal that meets %s fails without a body', async (_name, status, body, expected) => {
     const { s, http } = setup();
     http.on('POST', 'oauth/refreshOauthToken', () => ({ oauthToken: 'new', oauthRefreshToken: 'r' }));
     http.on('GET', 'api/a', (req) => {
       if (tokenOf(req) === 'old') throw httpError(401, { error: 'oauth.token_expired' });
       throw httpError(status, body);
     });
-    await expect(s.http.get('api/a')).rejects.toEqual({ status: 0, data: null });
+    await expect(s.http.get('api/a')).rejects.toEqual({ status: expected, data: null });
     expect(sent(http.requests, 'oauth/refreshOauthToken')).toHaveLength(1);
     expect(sent(http.requests, 'api/a')).toHaveLength(2);
   });
