@@ -5,9 +5,9 @@ import { createFakePlatform } from '../platform/fake/fakePlatform';
 import type { ImageCachePort } from '../platform/ports';
 import type { Services } from '../services';
 
-function setup(options: { online: boolean; cached?: string[]; failDownload?: boolean }) {
+function setup(options: { online: boolean; connection?: string; cached?: string[]; failDownload?: boolean }) {
   const platform = createFakePlatform({ mode: 'android' });
-  platform.setConnection(options.online ? 'wifi' : 'none');
+  platform.setConnection((options.connection ?? (options.online ? 'wifi' : 'none')) as Parameters<typeof platform.setConnection>[0]);
   const cached = new Set(options.cached ?? []);
   const downloads: string[] = [];
   const port: ImageCachePort = {
@@ -31,6 +31,7 @@ describe('imgCache pictures', () => {
     ['not cached, offline, employee picture', { online: false }, { userDefault: true }, { url: USER_DEFAULT_PICTURE, from: 'default' }, []],
     ['not cached, offline, group picture', { online: false }, { groupDefault: true }, { url: GROUP_DEFAULT_PICTURE, from: 'default' }, []],
     ['not cached, offline, no default: stays empty', { online: false }, {}, null, []],
+    ['not cached, unknown connection type counts as offline', { online: false, connection: 'unknown' }, { userDefault: true }, { url: USER_DEFAULT_PICTURE, from: 'default' }, []],
   ])('%s', async (_name, env, options, expected, downloads) => {
     const t = setup(env);
     expect(await t.imgCache.pictureFor(PIC, options)).toEqual(expected);

@@ -23,8 +23,13 @@ export class ImgCache {
 
   private get port() { return this.s.platform.imageCache; }
 
+  /** The network test of the common services: a phone with no or an unknown connection is offline. */
   private online(): boolean {
-    return this.s.platform.network.connectionType() !== 'none';
+    const common = this.s.commonService;
+    if (typeof common?.hasNetworkConnection === 'function') return common.hasNetworkConnection();
+    if (this.s.platform.mode === 'desktop') return true;
+    const type = this.s.platform.network.connectionType();
+    return type !== 'none' && type !== 'unknown';
   }
 
   /** Starts the file cache; called once the platform is ready. */

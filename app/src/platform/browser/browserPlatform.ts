@@ -9,12 +9,16 @@ import { createIonicDialogs } from './ionicDialogs';
 import { createBrowserSecrets } from './browserSecrets';
 import { createWasmSqlPort } from './wasmSql';
 import { createCacheStorageImageCache } from './cacheStorageImageCache';
+import { createWebRecorder } from '../shared/webRecorder';
 
 export const DESKTOP_VERSION = '0.6.00';
 export const DESKTOP_DEVICE_ID = 'browser-test';
 
 export function createBrowserPlatform(): Platform {
   const none = () => () => {};
+  // Audio recordings of this run, by the path they were recorded to (the browser has no files to write).
+  const recordings = new Map<string, Blob>();
+  const readBlob = async (pathOrUrl: string) => recordings.get(pathOrUrl) ?? (await fetch(pathOrUrl)).blob();
   return {
     mode: 'desktop',
     keyPrefix: 'kavrelgroupApp_',
@@ -48,10 +52,10 @@ export function createBrowserPlatform(): Platform {
       captureVideo: () => pickFiles('video/*', 1, 'environment').then((f) => first(f)),
     },
     files: {
-      size: async (url) => (await (await fetch(url)).blob()).size,
+      size: async (url) => (await readBlob(url)).size,
       tempDirectory: async () => '',
       externalRoot: async () => '',
-      readAsBlob: async (url) => (await fetch(url)).blob(),
+      readAsBlob: readBlob,
       saveToGallery: async (data, name) => {
         const a = document.createElement('a');
         a.href = URL.createObjectURL(data);
@@ -60,7 +64,7 @@ export function createBrowserPlatform(): Platform {
         setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
       },
     },
-    recorder: createMediaRecorder(),
+    recorder: createWebRecorder((path, blob) => { recordings.set(path, blob); }),
     imageCache: createCacheStorageImageCache(),
     contacts: null,
     haptics: { impact: async () => {} },
@@ -92,31 +96,4 @@ function pickFiles(accept: string, max: number, capture?: string) {
     input.addEventListener('cancel', () => resolve([]));
     input.click();
   });
-}
-
-/** Audio recording with the browser's MediaRecorder; the "path" is an object URL of the result. */
-function createMediaRecorder(): Platform['recorder'] {
-  return {
-    requestPermission: async () => {
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-        stream.getTracks().forEach((t) => t.stop());
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    record: () => {
-      let stopFn = () => {};
-      const done = (async () => {
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-        const rec = new MediaRecorder(stream);
-        const stopped = new Promise<void>((r) => { rec.onstop = () => r(); });
-        stopFn = () => { if (rec.state !== 'inactive') rec.stop(); stream.getTracks().forEach((t) => t.stop()); };
-        rec.start();
-        await stopped;
-      })();
-      return { done, stop: () => stopFn(), release: () => {} };
-    },
-  };
 }

@@ -11,6 +11,7 @@ import type {
   AudioRecorderPort, CameraPort, ContactsPort, FilesPort, HapticsPort, PickedFile, SharePort,
 } from '../ports';
 import type { GallerySaverPlugin } from './nativeExtras';
+import { createWebRecorder } from '../shared/webRecorder';
 
 // Plugin enum values, written out so that this module does not load the plugins themselves.
 const RESULT_URI = 'uri' as CameraResultType;
@@ -157,41 +158,9 @@ export function createCapacitorRecorder(
   media: { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> } = navigator.mediaDevices,
   Recorder: typeof MediaRecorder = globalThis.MediaRecorder,
 ): AudioRecorderPort {
-  return {
-    async requestPermission() {
-      try {
-        const stream = await media.getUserMedia({ audio: true });
-        stream.getTracks().forEach((t) => t.stop());
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    record(path) {
-      let stopRequested = false;
-      let stopFn = () => { stopRequested = true; };
-      const done = (async () => {
-        const stream = await media.getUserMedia({ audio: true });
-        const rec = new Recorder(stream);
-        const chunks: Blob[] = [];
-        rec.ondataavailable = (e) => { if (e.data && e.data.size > 0) chunks.push(e.data); };
-        const stopped = new Promise<void>((resolve, reject) => {
-          rec.onstop = () => resolve();
-          rec.onerror = (e) => reject((e as unknown as { error?: unknown }).error ?? new Error('recording failed'));
-        });
-        stopFn = () => {
-          if (rec.state !== 'inactive') rec.stop();
-          stream.getTracks().forEach((t) => t.stop());
-        };
-        rec.start();
-        if (stopRequested) stopFn();
-        await stopped;
-        const blob = new Blob(chunks, { type: rec.mimeType || 'audio/mp4' });
-        await fs.writeFile({ path, data: await blobToBase64(blob), recursive: true });
-      })();
-      return { done, stop: () => stopFn(), release: () => {} };
-    },
-  };
+  return createWebRecorder(async (path, blob) => {
+    await fs.writeFile({ path, data: await blobToBase64(blob), recursive: true });
+  }, media, Recorder);
 }
 
 // ---------------------------------------------------------------- share, clipboard, haptics
