@@ -1,9 +1,12 @@
 // Journey: the first start of the app. Without a stored user the start-up lands
 // on the phone number entry; when the server demands a version above the
 // installed "0.6.00", on the version gate; an unknown address leads to sign-in.
+// A signed-in user whose next start finds the version too low is taken from the
+// news tab to the version gate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { signIn } from './signIn';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -63,6 +66,33 @@ describe('first start with a too low version', () => {
         await page.waitForURL(/#\/low-version$/, { timeout: 20_000 });
       });
       expect(await page.getByText('Авторизироваться').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('start with a stored user and a too low version', () => {
+  let server: RunningServer;
+  beforeAll(async () => { server = await startServer(); });
+  afterAll(async () => { await server?.stop(); });
+
+  it('the minimum-version check takes the user from the news tab to the version gate', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await step(page, 'signed in', () => signIn(page, server, '+7 701 555 01 01'));
+      await step(page, 'server now demands a newer version', async () => {
+        // Today's check was made at sign-in: forget it, and answer the next one with a higher minimum.
+        await page.evaluate(() => localStorage.removeItem('kavrelgroupApp_lastMinVersionCheck'));
+        await page.route(/api\/get\/setting/, (route) => route.fulfill({ json: [{ key: 'min_app_vesion', clear: '0.7.00' }] }));
+        await page.reload();
+      });
+      await step(page, 'version gate instead of the news', async () => {
+        await page.waitForURL(/#\/low-version$/, { timeout: 20_000 });
+        await page.getByText('Вы используете устаревшую версию.', { exact: false }).waitFor({ state: 'visible' });
+      });
+      // The gate is the one page on screen: the news tab is gone, not hidden under it.
+      expect(await page.locator('ion-tabs').count()).toBe(0);
     } finally {
       await context.close();
     }
