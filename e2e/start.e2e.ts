@@ -2,7 +2,8 @@
 // on the phone number entry; when the server demands a version above the
 // installed "0.6.00", on the version gate; an unknown address leads to sign-in.
 // A signed-in user whose next start finds the version too low is taken from the
-// news tab to the version gate.
+// news tab to the version gate. A reload on a screen inside the tabs starts on the
+// start-up screen again: the tab frame is built once, after the landing decision.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
@@ -72,10 +73,36 @@ describe('first start with a too low version', () => {
   });
 });
 
-describe('start with a stored user and a too low version', () => {
+describe('start with a stored user', () => {
   let server: RunningServer;
   beforeAll(async () => { server = await startServer(); });
   afterAll(async () => { await server?.stop(); });
+
+  it('a reload inside the tabs builds no screen before the landing decision', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await step(page, 'signed in', () => signIn(page, server, '+7 701 555 01 01'));
+      await page.addInitScript(() => {
+        const w = window as unknown as { tabFrames: number };
+        w.tabFrames = 0;
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of Array.from(r.addedNodes)) {
+            if (n instanceof Element && (n.matches('ion-tabs') || n.querySelector('ion-tabs'))) w.tabFrames++;
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await step(page, 'reload on the directory', async () => {
+        await page.goto(`${server.url}/#/tabs/users/2`);
+        await page.waitForURL(/#\/tabs\/users\/2$/);
+        await page.reload();
+        await page.waitForURL(/#\/tabs\/news$/, { timeout: 20_000 });
+        await page.locator('ion-tabs').waitFor({ state: 'visible' });
+      });
+      expect(await page.evaluate(() => (window as unknown as { tabFrames: number }).tabFrames)).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
 
   it('the minimum-version check takes the user from the news tab to the version gate', async () => {
     const { context, page } = await newPhonePage(browser);

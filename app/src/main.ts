@@ -34,10 +34,21 @@ function animationsOn(): boolean {
   return !navigator.webdriver || new URLSearchParams(location.search).has('animations');
 }
 
+/**
+ * The start-up screen is the only screen until the landing decision, whatever
+ * address the page was opened or reloaded at: no other screen's logic runs
+ * before the session is known, and the history starts afresh at the landing
+ * screen.
+ */
+function startOnInitScreen(): void {
+  if (location.hash !== '#/init') history.replaceState(null, '', `${location.pathname}${location.search}#/init`);
+}
+
 async function boot() {
   const [config, platform] = await Promise.all([loadConfig(), pickPlatform()]);
   const services = createServices(platform, config);
   await services.localStorage.ready();
+  startOnInitScreen();
   const router = createAppRouter(services);
   const app = createApp(App)
     .use(IonicVue, { animated: animationsOn(), backButtonText: '', backButtonIcon: arrowBack })
