@@ -282,6 +282,36 @@ describe('checkIfImageCached', () => {
   });
 });
 
+describe('saving a picture to the gallery', () => {
+  type Encoder = ((url: string, type: string) => Promise<Blob>) | undefined;
+  const encoded: Encoder = async (_url, type) => new Blob(['drawn'], { type });
+  const tainted: Encoder = async () => { throw new Error('tainted canvas'); };
+  it.each([
+    ['re-encoded as the extension\'s type', 'http://x/p/photo.jpg?v=2', encoded, 'image/jpeg', 'drawn', 'photo.jpg'],
+    ['the file itself when it cannot be re-encoded', 'http://x/p/scan.png', tainted, 'image/png', 'file', 'scan.png'],
+    ['the file itself without a canvas', 'http://x/p/a b.webp', undefined, 'image/webp', 'file', 'a_b.webp'],
+  ] as const)('%s', async (_n, url, encoder, type, body, name) => {
+    const s = createCoreServices({ mode: 'android' });
+    const saved: { data: Blob; name: string }[] = [];
+    s.platform.files.readAsBlob = async () => new Blob(['file'], { type: 'application/octet-stream' });
+    s.platform.files.encodeImage = encoder;
+    s.platform.files.saveToGallery = async (data, n) => { saved.push({ data, name: n }); };
+    await s.commonService.saveImageToGallery(url);
+    expect(saved.map((x) => [x.data.type, x.name])).toEqual([[type, name]]);
+    expect(await saved[0].data.text()).toBe(body);
+  });
+
+  it('a picture that cannot be read is not saved, and nothing fails', async () => {
+    const s = createCoreServices({ mode: 'android' });
+    s.platform.files.encodeImage = tainted;
+    s.platform.files.readAsBlob = async () => { throw new Error('404'); };
+    const save = vi.fn(async () => {});
+    s.platform.files.saveToGallery = save;
+    await expect(s.commonService.saveImageToGallery('http://x/gone.jpg')).resolves.toBeUndefined();
+    expect(save).not.toHaveBeenCalled();
+  });
+});
+
 describe('audio recording', () => {
   afterEach(() => { vi.useRealTimers(); });
 

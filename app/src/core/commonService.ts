@@ -308,13 +308,25 @@ export class CommonService {
     if (saveToGallery) void this.saveImageToGallery(url);
   }
 
-  /** Hands the picture at the address to the device's gallery as an image of its extension's type. */
+  /**
+   * Hands the picture at the address to the device's gallery, encoded as an
+   * image of its extension's type. Where it cannot be re-encoded (no canvas, a
+   * host that allows no cross-origin use) the file itself goes, under that type.
+   */
   async saveImageToGallery(url: string): Promise<void> {
+    const files = this.s.platform.files;
+    const type = imageTypeOf(url);
+    const name = (url.split(/[?#]/)[0].split('/').pop() || 'image').replace(/[^\w.-]+/g, '_');
     try {
-      const data = await this.s.platform.files.readAsBlob(url);
-      const type = imageTypeOf(url);
-      const name = (url.split(/[?#]/)[0].split('/').pop() || 'image').replace(/[^\w.-]+/g, '_');
-      await this.s.platform.files.saveToGallery(data.type === type ? data : new Blob([data], { type }), name);
+      let data: Blob | null = null;
+      if (typeof files.encodeImage === 'function') {
+        try { data = await files.encodeImage(url, type); } catch { data = null; }
+      }
+      if (!data) {
+        const raw = await files.readAsBlob(url);
+        data = raw.type === type ? raw : new Blob([raw], { type });
+      }
+      await files.saveToGallery(data, name);
     } catch {
       // the picture stays on screen; the gallery simply does not get it
     }

@@ -298,6 +298,8 @@ export interface FilesPort {
   tempDirectory(): Promise<string>;
   externalRoot(): Promise<string>;
   readAsBlob(pathOrUrl: string): Promise<Blob>;
+  /** The picture at the address drawn at its natural size and encoded as `type` ("image/jpeg", …); absent without a canvas. */
+  encodeImage?(pathOrUrl: string, type: string): Promise<Blob>;
   saveToGallery(data: Blob, name: string): Promise<void>;
 }
 

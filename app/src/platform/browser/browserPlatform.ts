@@ -10,6 +10,7 @@ import { createBrowserSecrets } from './browserSecrets';
 import { createWasmSqlPort } from './wasmSql';
 import { createCacheStorageImageCache } from './cacheStorageImageCache';
 import { createWebRecorder } from '../shared/webRecorder';
+import { encodeImageAt } from '../shared/imageEncoding';
 
 export const DESKTOP_VERSION = '0.6.00';
 export const DESKTOP_DEVICE_ID = 'browser-test';
@@ -56,6 +57,7 @@ export function createBrowserPlatform(): Platform {
       tempDirectory: async () => '',
       externalRoot: async () => '',
       readAsBlob: readBlob,
+      encodeImage: (url, type) => encodeImageAt(url, type),
       saveToGallery: async (data, name) => {
         const a = document.createElement('a');
         a.href = URL.createObjectURL(data);

@@ -12,6 +12,7 @@ import type {
 } from '../ports';
 import type { GallerySaverPlugin } from './nativeExtras';
 import { createWebRecorder } from '../shared/webRecorder';
+import { encodeImageAt } from '../shared/imageEncoding';
 
 // Plugin enum values, written out so that this module does not load the plugins themselves.
 const RESULT_URI = 'uri' as CameraResultType;
@@ -134,6 +135,7 @@ export function createCapacitorFiles(
     tempDirectory: () => dirUri(DIR_CACHE),
     externalRoot: () => dirUri(isAndroid ? DIR_EXTERNAL_STORAGE : DIR_DOCUMENTS),
     readAsBlob,
+    encodeImage: (pathOrUrl, type) => encodeImageAt(WEB_ADDRESS.test(pathOrUrl) ? pathOrUrl : toWebUrl(pathOrUrl), type),
     async saveToGallery(data, name) {
       const base64 = await blobToBase64(data);
       if (gallerySaver) {
