@@ -19,11 +19,22 @@ export function createBrowserPlatform(): Platform {
   const none = () => () => {};
   // Audio recordings of this run, by the path they were recorded to (the browser has no files to write).
   const recordings = new Map<string, Blob>();
-  const readBlob = async (pathOrUrl: string) => recordings.get(pathOrUrl) ?? (await fetch(pathOrUrl)).blob();
+  const readBlob = async (pathOrUrl: string) => {
+    const recording = recordings.get(pathOrUrl);
+    if (recording) return recording;
+    const res = await fetch(pathOrUrl);
+    if (!res.ok) throw new Error(`cannot read ${pathOrUrl}: ${res.status}`);
+    return res.blob();
+  };
+  // Uploads name their file by path: a recording of this run is read from memory.
+  const fetchWithRecordings: typeof fetch = (input, init) => {
+    const recording = typeof input === 'string' ? recordings.get(input) : undefined;
+    return recording ? Promise.resolve(new Response(recording)) : fetch(input, init);
+  };
   return {
     mode: 'desktop',
     keyPrefix: 'kavrelgroupApp_',
-    http: createFetchHttp(),
+    http: createFetchHttp(fetchWithRecordings),
     sql: createWasmSqlPort(),
     kv: window.localStorage,
     secrets: createBrowserSecrets(),

@@ -24,8 +24,11 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
   return {
     async send<T>(request: HttpRequest): Promise<HttpResponse<T>> {
       const controller = new AbortController();
+      // The time-out covers the whole answer, its body included: a server that sends
+      // its headers and then stalls does not hold the caller beyond it.
       const timer = request.timeout ? setTimeout(() => controller.abort(), request.timeout) : undefined;
       let res: Response;
+      let data: unknown;
       try {
         res = await fetchImpl(request.url, {
           method: request.method,
@@ -33,18 +36,12 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
           body: request.method === 'GET' ? undefined : (request.data as BodyInit | undefined),
           signal: controller.signal,
         });
+        data = await decodeBody(res);
       } catch {
         const failure: HttpFailure = { status: -1, data: null, config: request };
         throw failure;
       } finally {
         if (timer) clearTimeout(timer);
-      }
-      let data: unknown;
-      try {
-        data = await decodeBody(res);
-      } catch {
-        const failure: HttpFailure = { status: -1, data: null, config: request };
-        throw failure;
       }
       if (res.status >= 200 && res.status < 300) return { status: res.status, data: data as T, headers: headersToRecord(res.headers) };
       const failure: HttpFailure = { status: res.status, data, config: request };
@@ -59,7 +56,15 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
         let blob: Blob;
         const file = request.file;
         if ('data' in file) blob = file.data instanceof Blob ? file.data : new Blob([file.data as BlobPart], { type: file.type });
-        else blob = await (await fetchImpl(file.path)).blob();
+        else {
+          // A file that cannot be read fails the upload; an error page is never sent as the file.
+          const read = await fetchImpl(file.path).catch(() => null);
+          if (!read || !read.ok) {
+            const failure: HttpFailure = { status: -1, data: `cannot read ${file.path}` };
+            throw failure;
+          }
+          blob = await read.blob();
+        }
         form.append(request.fileField ?? 'file', blob, file.name);
         onProgress?.({ loaded: 0, total: blob.size });
         let res: Response;
