@@ -15,6 +15,8 @@ function setup(mode: PlatformMode = 'ios', withPort = true) {
     };
   }
   const s = createServices(platform, DEFAULT_CONFIG);
+  // The application is up: start-up made its landing decision.
+  s.startup.state.landed = true;
   const go = vi.spyOn(s.navigation, 'go').mockResolvedValue(undefined);
   let logged = false;
   vi.spyOn(s.userService, 'getLogged').mockImplementation(() => logged);
@@ -59,6 +61,26 @@ describe('quick actions', () => {
     press('nothing');
     await vi.advanceTimersByTimeAsync(5000);
     expect(go).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['signed in: opens one second after the landing', true, 'tabs.news', 1],
+    ['landing on sign-in: dropped', false, 'auth-login', 0],
+    ['landing on the version gate: dropped', true, 'low-version', 0],
+  ])('an action that starts the application waits for the landing decision; %s', async (_n, logged, landing, calls) => {
+    const { s, go, press, signIn } = setup();
+    s.startup.state.landed = false;
+    press('channels');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(go).not.toHaveBeenCalled();
+    if (logged) signIn();
+    s.navigation.entered(landing);
+    s.startup.state.landed = true;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(go).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(go).toHaveBeenCalledTimes(calls);
+    if (calls) expect(go).toHaveBeenCalledWith('tabs.channels', {});
   });
 
   it('installs one handler however often init runs', async () => {

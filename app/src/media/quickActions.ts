@@ -6,7 +6,10 @@
 // `init` runs when the service is created, after each sign-in that leads to the
 // news tab and at the end of the intro. A pressed action is followed only while
 // a user is signed in, one second later (so that the screen the application
-// comes up with is in place first).
+// comes up with is in place first). An action that starts the application
+// arrives before start-up has decided who is signed in: it waits for the
+// landing decision. The version gate has no way out, not even a quick action.
+import { watch } from 'vue';
 import type { Services } from '../services';
 
 export interface QuickAction {
@@ -30,6 +33,9 @@ export class QuickActionsService {
   private watching = false;
   private linkPreview = false;
   private offAction: (() => void) | null = null;
+  /** The last action pressed before the landing decision, followed once it is made. */
+  private pending: QuickAction | null = null;
+  private stopLandingWatch: (() => void) | null = null;
 
   constructor(private readonly s: Services) {
     void this.init();
@@ -81,10 +87,39 @@ export class QuickActionsService {
   /** A pressed quick action: ignored unless a user is signed in; otherwise its screen opens one second later. */
   onAction(type: string): void {
     const action = QUICK_ACTIONS.find((a) => a.type === type);
-    if (!action || !this.signedIn()) return;
+    if (!action) return;
+    if (!this.landed()) {
+      this.pending = action;
+      this.waitForLanding();
+      return;
+    }
+    this.follow(action);
+  }
+
+  private follow(action: QuickAction): void {
+    if (!this.signedIn() || this.s.navigation.current === 'low-version') return;
     this.s.platform.clock.setTimeout(() => {
+      if (this.s.navigation.current === 'low-version') return;
       void this.s.navigation.go(action.state, action.params ?? {}).catch(() => {});
     }, QUICK_ACTION_DELAY_MS);
+  }
+
+  /** True once start-up has made its landing decision (always, where there is no start-up). */
+  private landed(): boolean {
+    const startup = this.s.startup;
+    return !startup || startup.state.landed;
+  }
+
+  private waitForLanding(): void {
+    if (this.stopLandingWatch) return;
+    this.stopLandingWatch = watch(() => this.landed(), (landed) => {
+      if (!landed) return;
+      this.stopLandingWatch?.();
+      this.stopLandingWatch = null;
+      const action = this.pending;
+      this.pending = null;
+      if (action) this.follow(action);
+    });
   }
 
   /** Stops following pressed actions (for tests and a future sign-out). */
@@ -92,6 +127,9 @@ export class QuickActionsService {
     this.offAction?.();
     this.offAction = null;
     this.watching = false;
+    this.stopLandingWatch?.();
+    this.stopLandingWatch = null;
+    this.pending = null;
   }
 
   private signedIn(): boolean {
