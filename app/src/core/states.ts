@@ -7,6 +7,7 @@
 // The router gives every state a distinct path: the tab's own prefix followed by
 // the state's address.
 import type { Component } from 'vue';
+import { inDevelopment } from './screens/inDevelopment';
 
 export type TabView = 'news-tab' | 'users-tab' | 'channels-tab' | 'chat-tab' | 'profile-tab';
 
@@ -35,8 +36,8 @@ const s = (name: string, url: string, tab: TabView | undefined, kept: boolean, a
   component: NavigationState['component']): NavigationState => ({ name, url, tab, kept, analytics, component });
 
 const employeeCard = () => import('../directory/screens/User.vue');
-const newsItem = () => import('../news/screens/NewsItem.vue');
-const userPosts = () => import('../forum/screens/userPosts.vue');
+const newsItem = inDevelopment('Новости');
+const userPosts = inDevelopment('Записи пользователя');
 
 export const STATES: NavigationState[] = [
   s('init', '/init', undefined, false, undefined, () => import('./screens/InitScreen.vue')),
@@ -48,36 +49,36 @@ export const STATES: NavigationState[] = [
   s('auth-support', '/auth/support', undefined, false, 'Login - contact support', () => import('../session/screens/Support.vue')),
   s('auth-anotherDevice', '/auth/anotherDevice', undefined, false, 'Login - another device is authorized', () => import('../session/screens/AnotherDevice.vue')),
   s('tabs', '/tabs', undefined, true, undefined, () => import('./screens/Tabs.vue')),
-  s('tabs.news', '/news', 'news-tab', true, 'News', () => import('../news/screens/News.vue')),
+  s('tabs.news', '/news', 'news-tab', true, 'News', inDevelopment('Новости')),
   s('tabs.newsItem', '/newsItem', 'news-tab', false, 'News - one item', newsItem),
   s('tabs.newsItemOpenUser', '/openUser/:id', 'news-tab', true, 'Users - user page', employeeCard),
-  s('tabs.addNews', '/addNews', 'news-tab', true, 'News - new item', () => import('../news/screens/AddNewsCtrl.vue')),
+  s('tabs.addNews', '/addNews', 'news-tab', true, 'News - new item', inDevelopment('Новости')),
   s('tabs.users', '/users/:id', 'users-tab', true, 'Users', () => import('../directory/screens/Users.vue')),
   s('tabs.user', '/user/:id', 'users-tab', true, 'Users - user page', employeeCard),
   s('tabs.userPosts', '/userPosts', 'channels-tab', true, 'userPosts', userPosts),
-  s('tabs.channels', '/channels', 'channels-tab', true, 'Channels', () => import('../forum/screens/Channels.vue')),
+  s('tabs.channels', '/channels', 'channels-tab', true, 'Channels', inDevelopment('Форум')),
   s('tabs.channelsOpenUser', '/openUser/:id', 'channels-tab', true, 'Users - user page', employeeCard),
-  s('tabs.post', '/post', 'channels-tab', false, 'Channels - post', () => import('../forum/screens/Post.vue')),
+  s('tabs.post', '/post', 'channels-tab', false, 'Channels - post', inDevelopment('Форум')),
   s('tabs.postOpenUser', '/openUser/:id', 'channels-tab', true, 'Users - user page', employeeCard),
-  s('tabs.channelsList', '/channelsList', 'channels-tab', true, 'Channels - list', () => import('../forum/screens/ChannelsList.vue')),
-  s('tabs.channelUsers', '/channelUsers', 'channels-tab', true, 'Channels - channel users', () => import('../forum/screens/ChannelUsersCtrl.vue')),
+  s('tabs.channelsList', '/channelsList', 'channels-tab', true, 'Channels - list', inDevelopment('Форум')),
+  s('tabs.channelUsers', '/channelUsers', 'channels-tab', true, 'Channels - channel users', inDevelopment('Подписчики канала')),
   s('tabs.channelUsersOpenUser', '/openUser/:id', 'channels-tab', true, 'Users - user page', employeeCard),
-  s('tabs.newPostType', '/newPostType', 'channels-tab', true, undefined, () => import('../forum/screens/NewPostType.vue')),
-  s('tabs.newDiscussion', '/newDiscussion', 'channels-tab', true, 'Channels - new discussion', () => import('../forum/screens/NewDiscussion.vue')),
-  s('tabs.newPoll', '/newPoll', 'channels-tab', true, 'Channels - new poll', () => import('../forum/screens/NewPoll.vue')),
-  s('tabs.newVideoPost', '/newVideoPost', 'channels-tab', true, 'Channels - new video post', () => import('../forum/screens/newVideoPost.vue')),
-  s('tabs.chat', '/chat', 'chat-tab', true, 'Messenger', () => import('../messaging/screens/Chat.vue')),
-  s('tabs.groups', '/groups', 'chat-tab', true, 'Messenger - groups list', () => import('../messaging/screens/Groups.vue')),
-  s('tabs.chatRoom', '/chatRoom', 'chat-tab', true, 'Messenger - room', () => import('../messaging/screens/ChatRoom.vue')),
+  s('tabs.newPostType', '/newPostType', 'channels-tab', true, undefined, inDevelopment('Форум')),
+  s('tabs.newDiscussion', '/newDiscussion', 'channels-tab', true, 'Channels - new discussion', inDevelopment('Форум')),
+  s('tabs.newPoll', '/newPoll', 'channels-tab', true, 'Channels - new poll', inDevelopment('Форум')),
+  s('tabs.newVideoPost', '/newVideoPost', 'channels-tab', true, 'Channels - new video post', inDevelopment('Форум')),
+  s('tabs.chat', '/chat', 'chat-tab', true, 'Messenger', inDevelopment('Сообщения')),
+  s('tabs.groups', '/groups', 'chat-tab', true, 'Messenger - groups list', inDevelopment('Мои группы')),
+  s('tabs.chatRoom', '/chatRoom', 'chat-tab', true, 'Messenger - room', inDevelopment('Сообщения')),
   s('tabs.chatRoomOpenUser', '/openUser/:id', 'chat-tab', true, 'Users - user page', employeeCard),
-  s('tabs.groupSettings', '/groupSettings', 'chat-tab', true, 'Messenger - group info', () => import('../messaging/screens/GroupParticipants.vue')),
-  s('tabs.newChat', '/newChat', 'chat-tab', true, 'Messenger - new chat with user', () => import('../messaging/screens/NewChat.vue')),
-  s('tabs.newGroup', '/newGroup', 'chat-tab', false, 'Messenger - new group', () => import('../messaging/screens/NewGroup.vue')),
-  s('tabs.addUsers', '/addUsers', 'chat-tab', true, 'Messenger - add participants to new chat', () => import('../messaging/screens/AddUsers.vue')),
-  s('tabs.addParticipants', '/addParticipants', 'chat-tab', true, 'Messenger - add participants to existing chat', () => import('../messaging/screens/AddParticipants.vue')),
+  s('tabs.groupSettings', '/groupSettings', 'chat-tab', true, 'Messenger - group info', inDevelopment('Участники группы')),
+  s('tabs.newChat', '/newChat', 'chat-tab', true, 'Messenger - new chat with user', inDevelopment('Новый чат')),
+  s('tabs.newGroup', '/newGroup', 'chat-tab', false, 'Messenger - new group', inDevelopment('Новая группа')),
+  s('tabs.addUsers', '/addUsers', 'chat-tab', true, 'Messenger - add participants to new chat', inDevelopment('Добавить участников')),
+  s('tabs.addParticipants', '/addParticipants', 'chat-tab', true, 'Messenger - add participants to existing chat', inDevelopment('Добавить участников')),
   s('tabs.newsItemInChat', '/newsItem', 'chat-tab', true, 'News - one item', newsItem),
-  s('tabs.profile', '/profile', 'profile-tab', true, 'Profile', () => import('../profile/screens/Profile.vue')),
-  s('tabs.profileSettings', '/profile/settings', 'profile-tab', true, 'Profile - settings', () => import('../profile/screens/ProfileSettingsCtrl.vue')),
+  s('tabs.profile', '/profile', 'profile-tab', true, 'Profile', inDevelopment('Мой профиль')),
+  s('tabs.profileSettings', '/profile/settings', 'profile-tab', true, 'Profile - settings', inDevelopment('Настройки профиля')),
   s('tabs.currentUserPosts', '/currentUserPosts', 'channels-tab', true, 'userPosts', userPosts),
 ];
 
