@@ -58,6 +58,22 @@ describe('synchronisation banner', () => {
     expect([show().present, syncNone.mock.calls.length]).toEqual([false, 1]);
   });
 
+  // P: rows the database wrote when "syncEnd" arrives; the last 100 ms sample may be older.
+  it.each([
+    ['all batches written since the last sample', 120, 150, 120],
+    ['one batch of 50 failed', 120, 100, 100],
+    ['"syncEnd" before the first sample', 20, 50, 20],
+  ])('the counter line ends on the rows written: %s', (_name, M, P, rowsDone) => {
+    const { s, db, sync, show } = banner();
+    s.events.emit('startShowSync');
+    sync.syncMax = M;
+    s.events.emit('startShowSync2');
+    if (M > 50) vi.advanceTimersByTime(100);
+    db.syncProgress = P;
+    s.events.emit('syncEnd');
+    expect(show()).toMatchObject({ done: true, rowsDone, rowsTotal: M, title: 'База обновлена' });
+  });
+
   it('the close button hides without "syncNone"; the next start shows it again; a failed sync closes it', () => {
     const { s, model, show, syncNone } = banner();
     s.events.emit('startShowSync');

@@ -119,9 +119,15 @@ export class SyncBannerModel {
     const st = this.state;
     st.done = true;
     st.receiving = false;
-    // Everything is stored: the counter line must not stay at the last sampled count.
-    if (st.rowsTotal > 0) st.rowsDone = st.rowsTotal;
-    if (st.ringMax !== 0) st.ringValue = round(1.41666 * this.sync().syncMax);
+    // The counter line ends on the rows actually written (the last sample may be
+    // up to 100 ms old); rows of failed batches are not counted, so the count
+    // then stays below the total.
+    const M = this.sync().syncMax;
+    if (M > 0) {
+      st.rowsTotal = M;
+      st.rowsDone = Math.min(this.db().syncProgress, M);
+    }
+    if (st.ringMax !== 0) st.ringValue = round(1.41666 * M);
     else { st.ringMax = 10; st.ringValue = 10; }
     if (st.ringValue > st.ringMax) st.ringMax = st.ringValue;
     this.later(6000, () => {
