@@ -55,6 +55,8 @@ describe('employee directory', () => {
       await step(page, 'first synchronisation shows the banner', async () => {
         await banner(page).locator('.title', { hasText: 'Синхронизация сотрудников' }).waitFor({ timeout: 60_000 });
         await banner(page).locator('.title', { hasText: 'База обновлена' }).waitFor({ timeout: 60_000 });
+        // While it shows, the tabs' content leaves room at its end, so that no row stays under it.
+        expect(await page.locator('ion-content:visible').first().evaluate((el) => getComputedStyle(el).getPropertyValue('--padding-bottom').trim())).toBe('60px');
         await shot(page, 'banner-done');
       });
 
