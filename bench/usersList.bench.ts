@@ -6,6 +6,7 @@
 // ratio to the bare filter, then hands the same calls to Vitest's bench.
 import { bench, describe } from 'vitest';
 import { directoryTestbed, type Person } from '../app/src/directory/testFixtures';
+import { UsersScreen } from '../app/src/directory/usersScreen';
 
 const SURNAMES = ['Иванов', 'Петров', 'Жанибеков', 'Қасымов', 'Ғалымов', 'Ігенов', 'Smith', 'Ахметов', 'Сидоров', 'Ёлкин', 'Нурланов', 'Омаров', 'Жандосов', 'Бекова'];
 const FIRST = ['Иван', 'Петр', 'Азамат', 'Айгуль', 'Ерлан', 'Мария', 'John', 'Данияр', 'Алия', 'Олег'];
@@ -56,6 +57,19 @@ const CASES: [string, () => unknown][] = [
   ['fresh phone query "7701"/"7027"', cycle(['7701', '7027'])],
   ['fresh two-word query "иван пет"/"пет иван"', cycle(['иван пет', 'пет иван'])],
 ];
+// The whole keystroke of the directory screen: the list above plus the split of
+// the result by the alphabet of the surname and the shown letter.
+const screen = new UsersScreen(svc, bed.platform.clock);
+screen.enter();
+screen.choose(2);
+function screenCycle(texts: string[]): () => unknown {
+  let i = 0;
+  return () => screen.search(texts[i++ % texts.length]);
+}
+CASES.push(
+  ['screen: typing "жанибеков"', screenCycle(typing('жанибеков'))],
+  ['screen: typing "smith" (Latin surnames)', screenCycle(typing('smith'))],
+);
 const bare = () => svc.list.filter((u) => u.lastName.toLowerCase().includes('жан'));
 
 function measure(fn: () => unknown, runs = 600): { median: number; p95: number } {
