@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { directoryTestbed, type Person } from './testFixtures';
 import { isHeader } from './listBuilders';
 import { UsersScreen } from './usersScreen';
@@ -88,5 +88,27 @@ describe('letter index of "Все контакты"', () => {
     scr.onScroll(210);
     scr.onScroll(70);
     expect(scr.state.currentLetter).toBe('Ж');
+  });
+});
+
+describe('birthday refresh', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('rebuilds the groups when the day has changed, not before', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 5, 10, 23, 59) });
+    const bed = directoryTestbed([
+      { pk: '1', lastName: 'Сегодняшний', birthday: '1990-06-10' },
+      { pk: '2', lastName: 'Завтрашний', birthday: '1985-06-11' },
+    ]);
+    await bed.s.usersService.getUsers(true);
+    const scr = new UsersScreen(bed.s.usersService, bed.platform.clock);
+    scr.enter();
+    const groups = () => scr.birthdays.value.map((g) => [g.dayType, g.users.map((u) => u.lastName).join()]);
+    expect(groups()).toEqual([['today', 'Сегодняшний'], ['tomorrow', 'Завтрашний']]);
+    scr.refreshBirthdays();
+    expect(groups()).toEqual([['today', 'Сегодняшний'], ['tomorrow', 'Завтрашний']]);
+    vi.setSystemTime(new Date(2024, 5, 11, 0, 1));
+    scr.refreshBirthdays();
+    expect(groups()).toEqual([['today', 'Завтрашний']]);
   });
 });
