@@ -171,6 +171,7 @@ describe('sign-out', () => {
     env.s.localStorage.set('pushId', 'p1');
     await signIn(env);
     env.s.commonService.saveInput('draft', 'newsText');
+    const stopSync = vi.spyOn(env.s.synchronizationService, 'stop');
     env.s.events.emit('forceLogout');
     await new Promise((r) => setTimeout(r, 0));
     expect(env.s.navigation.current).toBe('auth-login');
@@ -179,6 +180,7 @@ describe('sign-out', () => {
     expect([env.s.localStorage.get('oauthToken'), env.s.localStorage.get('pushId'), env.s.localStorage.get('didIntro')])
       .toEqual(['tok', 'p1', 'true']);
     expect(env.s.userService.getLogged()).toBe(false);
+    expect(stopSync).toHaveBeenCalled(); // no directory synchronisation while nobody is signed in
   });
 
   it('after sign-out a new sign-in skips the intro', async () => {

@@ -290,6 +290,8 @@ export class AuthService {
     try {
       void callOn(sharedInstance(this.s, 'newsService', 'getNewsService'), 'stopNewsUpdating');
       this.s.userService.clearCurrentUser();
+      // No directory synchronisation while nobody is signed in; the next sign-in arms it again.
+      void callOptional(this.s, 'synchronizationService', 'stop');
       void callOn(this.chatClient(), 'disconnect', 'logout');
       await this.goToLogin();
       void callOptional(this.s, 'navigation', 'clearHistory');
