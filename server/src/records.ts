@@ -1,7 +1,7 @@
 // Employees as the app receives them: the directory synchronisation format and
 // the full employee record of "api/get/user/".
 import type { Employee } from './store/employees';
-import { clientPhoneNumbers } from './store/phones';
+import { clientPhoneNumbers, clientPhoneText } from './store/phones';
 
 /** An address below the REST base (e.g. "http://127.0.0.1:8100/ru/") for a stored path. */
 export function absoluteUrl(restBase: string, pathOrUrl: string): string {
@@ -63,7 +63,7 @@ export function toUserRecord(e: Employee, restBase: string, own: boolean): Recor
     lastName: e.lastName,
     middleName: e.middleName,
     email: e.email,
-    phone: e.phone,
+    phone: clientPhoneText(e.phone),
     xmppNode: e.xmppNode,
     position: e.position,
     district: e.district,

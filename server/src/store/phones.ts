@@ -17,10 +17,18 @@ export function normalisePhone(text: string): string {
   return d;
 }
 
-/** The numbers as the client lists them: "+" and the digits as written. */
+/**
+ * The numbers as the client lists them: "+" and the digits with the country code,
+ * so that a number written the domestic way ("8 701 …") still dials from the app.
+ */
 export function clientPhoneNumbers(text: string): string[] {
   return splitPhones(text)
-    .map((p) => p.replace(/[\s\-()+]/g, ''))
-    .filter((p) => p !== '')
-    .map((p) => '+' + p);
+    .map(normalisePhone)
+    .filter((d) => d !== '')
+    .map((d) => '+' + d);
+}
+
+/** The phone text of an employee record as sent: every number in its international form. */
+export function clientPhoneText(text: string): string {
+  return clientPhoneNumbers(text).join(', ');
 }
