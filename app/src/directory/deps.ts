@@ -4,36 +4,14 @@
 // reaches them only through `directoryDeps(s)`, so the shape it relies on is
 // written down in one place.
 import type { Services } from '../services';
-import type { SqlValue } from '../platform/ports';
+import type { DbService, UserWithFavoriteRow } from '../storage/dbService';
 
 /** One employee row as the database's joined employee read returns it. */
-export interface UserRow {
-  pk: string;
-  email: string | null;
-  firstName: string | null;
-  lastName: string | null;
-  middleName: string | null;
-  phoneNumbers: string | null;
-  position: string | null;
-  district: string | null;
-  division: string | null;
-  birthday: string | null;
-  id: string | null;
-  isDeleted: number | null;
-  userPk?: string | null;
-  picture: string | null;
-}
+export type UserRow = UserWithFavoriteRow;
 
-export interface DirectoryDb {
-  syncProgress: number;
-  getUsers(): Promise<UserRow[]>;
-  getUser(pk: string): Promise<UserRow[]>;
-  getAllPks(): Promise<{ pk: string }[]>;
-  insertUserCollection(rows: SqlValue[][]): Promise<unknown>;
-  updateUserCollection(rows: SqlValue[][]): Promise<unknown>;
-  insertFavourite(pk: string): Promise<unknown>;
-  deleteFavourite(pk: string): Promise<unknown>;
-}
+/** The database operations the directory uses. */
+export type DirectoryDb = Pick<DbService, 'syncProgress' | 'getUsers' | 'getUser' | 'getAllPks'
+  | 'insertUserCollection' | 'updateUserCollection' | 'insertFavourite' | 'deleteFavourite'>;
 
 export interface DirectoryKv {
   get(key: string, defaultValue?: string): string | undefined | null;
@@ -186,7 +164,7 @@ export function directoryDeps(s: Services): DirectoryDeps {
   };
 
   return {
-    get db() { return s.dbService as unknown as DirectoryDb; },
+    get db(): DirectoryDb { return s.dbService; },
     kv,
     http,
     common,

@@ -30,7 +30,7 @@ export class MemoryDirectoryDb implements DirectoryDb {
   constructor(people: Person[] = []) {
     for (const p of people) {
       const r = row(p);
-      this.rows.set(r.pk, { ...r, userPk: undefined });
+      this.rows.set(r.pk, { ...r, userPk: null });
       if (p.fav) this.favourites.add(p.pk);
     }
   }
