@@ -4,6 +4,7 @@
 //
 // Records are made reactive by `userFactory`; the services they need are kept in
 // a raw holder so that the proxy never wraps the service graph.
+import type { SyncRecord } from './syncRecords';
 import { markRaw } from 'vue';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
@@ -48,19 +49,8 @@ export function parsePhoneNumbers(value: unknown): string[] {
   }
 }
 
-export interface UserFields {
-  pk: string;
-  email: string;
-  firstName: string;
-  lastName: string;
-  middleName: string;
-  phoneNumbers: string[];
-  position: string;
-  district: string;
-  division: string;
-  birthday: string;
-  id: string;
-  picture: string;
+/** An employee as the directory holds it: the synchronised fields, the favourite mark and the removed flag. */
+export interface UserFields extends Omit<SyncRecord, 'deleted'> {
   isFavourite: string;
   isDeleted: boolean;
 }
