@@ -2,6 +2,7 @@
 // pictures (an image content type, at most 10 MB, a readable answer) are kept;
 // a cached picture is shown through an object URL made once per address.
 import type { ImageCachePort } from '../ports';
+import { cacheable, singleDownloads } from '../shared/imageDownloads';
 
 export const IMAGE_CACHE_NAME = 'kavrelgroup-images';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -13,7 +14,6 @@ export interface CacheStorageDeps {
   revokeObjectURL?: (url: string) => void;
 }
 
-const cacheable = (url: string) => /^https?:\/\//i.test(url);
 
 export function createCacheStorageImageCache(deps: CacheStorageDeps = {}): ImageCachePort {
   const storage = deps.caches ?? (typeof caches !== 'undefined' ? caches : undefined);
@@ -21,7 +21,6 @@ export function createCacheStorageImageCache(deps: CacheStorageDeps = {}): Image
   const toObjectUrl = deps.createObjectURL ?? ((b: Blob) => URL.createObjectURL(b));
   const revoke = deps.revokeObjectURL ?? ((u: string) => URL.revokeObjectURL(u));
   const objectUrls = new Map<string, string>();
-  const downloads = new Map<string, Promise<void>>();
   let opened: Promise<Cache | null> | null = null;
 
   // Without Cache Storage (an insecure page) every picture simply comes from the network.
@@ -64,16 +63,7 @@ export function createCacheStorageImageCache(deps: CacheStorageDeps = {}): Image
       return objectUrl;
     },
 
-    cache(url) {
-      if (!cacheable(url)) return Promise.resolve();
-      // One download per address at a time, however many elements show it.
-      let running = downloads.get(url);
-      if (!running) {
-        running = download(url).finally(() => downloads.delete(url));
-        downloads.set(url, running);
-      }
-      return running;
-    },
+    cache: singleDownloads(download),
 
     async clear() {
       for (const u of objectUrls.values()) revoke(u);

@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { ImageCachePort } from '../ports';
+import { cacheable, singleDownloads } from '../shared/imageDownloads';
 
 export const IMAGE_CACHE_DIR = 'imgcache';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -27,14 +28,12 @@ export function cacheFileName(url: string): string {
   return `${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}.${ext}`;
 }
 
-const cacheable = (url: string) => /^https?:\/\//i.test(url);
 
 export function createCapacitorImageCache(deps: CapacitorImageCacheDeps = {}): ImageCachePort {
   const fs = deps.fs ?? Filesystem;
   const convert = deps.convertFileSrc ?? ((u: string) => Capacitor.convertFileSrc(u));
   const directory = Directory.Cache;
   const pathOf = (url: string) => `${IMAGE_CACHE_DIR}/${cacheFileName(url)}`;
-  const downloads = new Map<string, Promise<void>>();
 
   async function exists(path: string): Promise<boolean> {
     try {
@@ -69,15 +68,7 @@ export function createCapacitorImageCache(deps: CapacitorImageCacheDeps = {}): I
       const { uri } = await fs.getUri({ path: pathOf(url), directory });
       return convert(uri);
     },
-    cache(url) {
-      if (!cacheable(url)) return Promise.resolve();
-      let running = downloads.get(url);
-      if (!running) {
-        running = download(url).finally(() => downloads.delete(url));
-        downloads.set(url, running);
-      }
-      return running;
-    },
+    cache: singleDownloads(download),
     async clear() {
       await fs.rmdir({ path: IMAGE_CACHE_DIR, directory, recursive: true }).catch(() => { /* nothing cached yet */ });
       await fs.mkdir({ path: IMAGE_CACHE_DIR, directory, recursive: true }).catch(() => {});
