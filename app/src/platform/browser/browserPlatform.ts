@@ -11,6 +11,10 @@ import { createWasmSqlPort } from './wasmSql';
 import { createCacheStorageImageCache } from './cacheStorageImageCache';
 import { createWebRecorder } from '../shared/webRecorder';
 import { encodeImageAt } from '../shared/imageEncoding';
+import { createWebFilePicker } from '../shared/webFilePicker';
+
+// Made at each use: the page's document is read only when a picker opens.
+const pickFiles = (accept: string, max: number, capture?: string) => createWebFilePicker()(accept, max, capture);
 
 export const DESKTOP_VERSION = '0.6.00';
 export const DESKTOP_DEVICE_ID = 'browser-test';
@@ -92,21 +96,4 @@ export function createBrowserPlatform(): Platform {
 function first<T>(list: T[]): T {
   if (list.length === 0) throw new Error('cancelled');
   return list[0];
-}
-
-/** Opens the browser's file picker; resolves with the chosen files (empty when cancelled). */
-function pickFiles(accept: string, max: number, capture?: string) {
-  return new Promise<import('../ports').PickedFile[]>((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = max > 1;
-    if (capture) input.setAttribute('capture', capture);
-    input.onchange = () => {
-      const files = Array.from(input.files ?? []).slice(0, max);
-      resolve(files.map((f) => ({ url: URL.createObjectURL(f), name: f.name, type: f.type, size: f.size, blob: f })));
-    };
-    input.addEventListener('cancel', () => resolve([]));
-    input.click();
-  });
 }

@@ -12,6 +12,7 @@ import type {
 } from '../ports';
 import type { GallerySaverPlugin } from './nativeExtras';
 import { createWebRecorder } from '../shared/webRecorder';
+import type { FilePicker } from '../shared/webFilePicker';
 import { encodeImageAt } from '../shared/imageEncoding';
 
 // Plugin enum values, written out so that this module does not load the plugins themselves.
@@ -52,24 +53,7 @@ function isCancel(e: unknown): boolean {
 
 // ---------------------------------------------------------------- camera
 
-/** Lets the user choose files through the web view's file picker (video capture and gallery). */
-export type FilePicker = (accept: string, max: number, capture?: string) => Promise<PickedFile[]>;
-
-export function createWebFilePicker(doc: Document = document): FilePicker {
-  return (accept, max, capture) => new Promise<PickedFile[]>((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = max > 1;
-    if (capture) input.setAttribute('capture', capture);
-    input.onchange = () => {
-      const files = Array.from(input.files ?? []).slice(0, max);
-      resolve(files.map((f) => ({ url: URL.createObjectURL(f), name: f.name, type: f.type, size: f.size, blob: f })));
-    };
-    input.addEventListener('cancel', () => resolve([]));
-    input.click();
-  });
-}
+export { createWebFilePicker, type FilePicker } from '../shared/webFilePicker';
 
 export function createCapacitorCamera(
   camera: Pick<CameraPlugin, 'getPhoto' | 'pickImages'>,
