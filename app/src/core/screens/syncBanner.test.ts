@@ -6,12 +6,12 @@ beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
 function banner() {
-  const { s, db } = directoryTestbed();
+  const { s, db, platform } = directoryTestbed();
   const syncNone = vi.fn();
   s.events.on('syncNone', syncNone);
   const model = new SyncBannerModel(s);
   const show = () => ({ ...model.state, title: model.title });
-  return { s, db, model, syncNone, show, sync: s.synchronizationService };
+  return { s, db, platform, model, syncNone, show, sync: s.synchronizationService };
 }
 
 describe('synchronisation banner', () => {
@@ -86,5 +86,26 @@ describe('synchronisation banner', () => {
     s.events.emit('syncFailed');
     vi.advanceTimersByTime(10_000);
     expect([show().present, syncNone.mock.calls.length]).toEqual([false, 0]);
+  });
+
+  // The real synchronisation service holds the lock; the banner frees it through
+  // "syncNone" 6000 ms after "syncEnd", closed or not.
+  it.each([
+    ['while receiving', 'startShowSync', null],
+    ['while counting', 'startShowSync2', null],
+    ['2 s after "syncEnd"', 'syncEnd', 2000],
+  ])('closing the banner %s does not delay the release of the sync lock', async (_when, closeOn, after) => {
+    const { s, platform, model, show, syncNone } = banner();
+    platform.http.on('POST', 'apiSynch/users', () => ({ created: [], updated: [] }));
+    s.events.once(closeOn, () => {
+      if (after === null) model.hideSync(); else platform.clock.setTimeout(() => model.hideSync(), after);
+    });
+    await s.synchronizationService.requestSync(true);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect([syncNone.mock.calls.length, s.synchronizationService.isSynchronizing()]).toEqual([0, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([syncNone.mock.calls.length, s.synchronizationService.isSynchronizing(), show().present]).toEqual([1, false, false]);
+    await s.synchronizationService.requestSync(true);
+    expect(show()).toMatchObject({ present: true, shown: true, done: true });
   });
 });

@@ -2,7 +2,9 @@
 // "startShowSync", counting the rows written from "startShowSync2" on (every
 // 100 ms), done on "syncEnd", faded out 6000 ms later (then "syncNone" frees
 // the synchronisation) and removed 1000 ms after that. "syncFailed" and the
-// close button fade it out at once without "syncNone".
+// close button fade it out at once. The close button raises no "syncNone" of
+// its own, but it never cancels the one due 6000 ms after "syncEnd": the
+// synchronisation still ends on time and the next one is accepted.
 import { reactive } from 'vue';
 import type { Services } from '../../services';
 import type { TimerId } from '../../platform/ports';
@@ -34,6 +36,8 @@ export class SyncBannerModel {
   });
   private counter: TimerId | null = null;
   private timers: TimerId[] = [];
+  /** The "syncNone" due 6000 ms after "syncEnd"; the close button leaves it running. */
+  private syncNoneTimer: TimerId | null = null;
   private readonly offs: (() => void)[] = [];
 
   constructor(private readonly s: Services) {
@@ -80,8 +84,15 @@ export class SyncBannerModel {
     this.resetCounters();
   }
 
+  private clearSyncNone(): void {
+    this.clock().clearTimeout(this.syncNoneTimer);
+    this.syncNoneTimer = null;
+  }
+
   start(): void {
     this.clearTimers();
+    // A new synchronisation means the lock of the last one is free already.
+    this.clearSyncNone();
     Object.assign(this.state, { present: true, shown: true, receiving: true, storing: false, done: false });
     this.resetCounters();
   }
@@ -130,14 +141,19 @@ export class SyncBannerModel {
     if (st.ringMax !== 0) st.ringValue = round(1.41666 * M);
     else { st.ringMax = 10; st.ringValue = 10; }
     if (st.ringValue > st.ringMax) st.ringMax = st.ringValue;
-    this.later(6000, () => {
+    this.clearSyncNone();
+    this.syncNoneTimer = this.clock().setTimeout(() => {
+      this.syncNoneTimer = null;
       st.shown = false;
       this.s.events.emit('syncNone');
       this.later(1000, () => this.reset());
-    });
+    }, 6000);
   }
 
-  /** The close button: fades out now and is removed 1000 ms later; no "syncNone". */
+  /**
+   * The close button: fades out now and is removed 1000 ms later. It raises no
+   * "syncNone" itself; one already due after "syncEnd" still comes on time.
+   */
   hideSync(): void {
     this.clearTimers();
     this.state.shown = false;
@@ -146,6 +162,7 @@ export class SyncBannerModel {
 
   dispose(): void {
     this.clearTimers();
+    this.clearSyncNone();
     this.offs.forEach((off) => off());
   }
 }
