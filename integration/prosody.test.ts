@@ -1,0 +1,89 @@
+// The throw-away Prosody the interoperability tests run against: it starts,
+// its accounts sign in over BOSH with the chat library the phone client uses,
+// a message goes from one to the other, and a restart keeps the accounts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installFetchXhr } from './support/fetchXhr';
+import { startProsody, type ProsodyInstance } from './support/prosody';
+
+installFetchXhr();
+const { Strophe, $msg, $pres } = await import('strophe.js');
+Strophe.setLogLevel(Strophe.LogLevel.WARN);
+
+type Connection = InstanceType<typeof Strophe.Connection>;
+
+let prosody: ProsodyInstance;
+const open: Connection[] = [];
+
+beforeAll(async () => {
+  prosody = await startProsody({ users: [['alice', 'alice-pw'], ['bob', 'bob-pw']] });
+});
+
+afterAll(async () => {
+  for (const c of open) c.reset();
+  await prosody?.stop();
+});
+
+/** Signs in over BOSH; resolves with the connection or rejects with the final status. */
+function signIn(node: string, password: string): Promise<Connection> {
+  const conn = new Strophe.Connection(prosody.boshUrl);
+  open.push(conn);
+  return new Promise((resolve, reject) => {
+    conn.connect(`${node}@${prosody.domain}/test`, password, (status: number) => {
+      if (status === Strophe.Status.CONNECTED) resolve(conn);
+      else if (status === Strophe.Status.AUTHFAIL || status === Strophe.Status.CONNFAIL || status === Strophe.Status.DISCONNECTED) {
+        reject(new Error(`sign-in of ${node} ended with status ${status}`));
+      }
+    });
+  });
+}
+
+function disconnect(conn: Connection): Promise<void> {
+  return new Promise((resolve) => {
+    conn.addHandler(() => true, null, null, null, null, null);
+    const done = (status: number) => { if (status === Strophe.Status.DISCONNECTED) resolve(); };
+    (conn as unknown as { connect_callback: (s: number) => void }).connect_callback = done;
+    conn.disconnect('done');
+  });
+}
+
+function nextMessage(conn: Connection): Promise<{ from: string; body: string; id: string }> {
+  return new Promise((resolve) => {
+    conn.addHandler((stanza: Element) => {
+      const body = stanza.getElementsByTagName('body')[0];
+      if (!body) return true;
+      resolve({ from: stanza.getAttribute('from') ?? '', body: body.textContent ?? '', id: stanza.getAttribute('id') ?? '' });
+      return false;
+    }, null, 'message', 'chat');
+  });
+}
+
+describe('throw-away Prosody', () => {
+  it('serves BOSH on loopback in the given domain', () => {
+    expect(prosody.boshUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/http-bind$/);
+    expect(prosody.domain).toBe('kavrel-group');
+  });
+
+  it('signs two accounts in over BOSH and carries a message between them', async () => {
+    const [alice, bob] = await Promise.all([signIn('alice', 'alice-pw'), signIn('bob', 'bob-pw')]);
+    alice.send($pres());
+    bob.send($pres());
+    const received = nextMessage(bob);
+    alice.send($msg({ to: `bob@${prosody.domain}`, type: 'chat', id: 'm1' }).c('body').t('Привет, <b> & "bob"'));
+    expect(await received).toEqual({ from: `alice@${prosody.domain}/test`, body: 'Привет, <b> & "bob"', id: 'm1' });
+    await Promise.all([disconnect(alice), disconnect(bob)]);
+  });
+
+  it('refuses a wrong password', async () => {
+    await expect(signIn('alice', 'wrong')).rejects.toThrow(/status/);
+  });
+
+  it('keeps its accounts and port across a restart', async () => {
+    const url = prosody.boshUrl;
+    const before = prosody.pid();
+    await prosody.restart();
+    expect(prosody.boshUrl).toBe(url);
+    expect(prosody.pid()).not.toBe(before);
+    const bob = await signIn('bob', 'bob-pw');
+    await disconnect(bob);
+  });
+});

@@ -1,0 +1,225 @@
+// A throw-away Prosody for interoperability tests and benchmarks: its own
+// temporary directory (config, accounts, pidfile, log), BOSH on a free port of
+// 127.0.0.1, plain authentication allowed over unencrypted loopback, no
+// server-to-server links. It runs as the `prosody` user when we are root,
+// because Prosody refuses to run as root.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ProsodyOptions {
+  /** Accounts to create: [node, password]. */
+  users?: [string, string][];
+  domain?: string;
+  /** Longest wait for the BOSH port to answer, in milliseconds. */
+  startTimeoutMs?: number;
+}
+
+export interface ProsodyInstance {
+  /** For example http://127.0.0.1:PORT/http-bind */
+  boshUrl: string;
+  domain: string;
+  /** The running process id (for reading its memory from /proc), or undefined when stopped. */
+  pid(): number | undefined;
+  /** Stops and starts Prosody again on the same port, with the same accounts and data. */
+  restart(): Promise<void>;
+  /** Stops the process this harness started and removes its directory. */
+  stop(): Promise<void>;
+}
+
+function findExecutable(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/bin', '/usr/sbin'])) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch { /* not here */ }
+  }
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Lua string literal. */
+const lua = (s: string) => JSON.stringify(s);
+
+function configText(dir: string, domain: string, httpPort: number, c2sPort: number): string {
+  return `-- Generated for one test run.
+pidfile = ${lua(path.join(dir, 'prosody.pid'))}
+data_path = ${lua(path.join(dir, 'data'))}
+log = { { levels = { min = "info" }, to = "file", filename = ${lua(path.join(dir, 'prosody.log'))} } }
+interfaces = { "127.0.0.1" }
+local_interfaces = { "127.0.0.1" }
+http_interfaces = { "127.0.0.1" }
+http_ports = { ${httpPort} }
+https_ports = { }
+c2s_interfaces = { "127.0.0.1" }
+c2s_ports = { ${c2sPort} }
+c2s_direct_tls_ports = { }
+s2s_ports = { }
+modules_enabled = { "bosh", "roster", "saslauth", "ping", "lastactivity", "disco", "presence", "posix" }
+modules_disabled = { "s2s", "offline" }
+authentication = "internal_hashed"
+storage = "internal"
+allow_registration = false
+c2s_require_encryption = false
+allow_unencrypted_plain_auth = true
+consider_bosh_secure = true
+cross_domain_bosh = true
+-- Many sessions start at once from one loopback address in load runs.
+limits = { }
+bosh_max_inactivity = 60
+VirtualHost ${lua(domain)}
+`;
+}
+
+interface RunAs { uid: number; gid: number }
+
+function prosodyAccount(): RunAs {
+  const uid = Number(execFileSync('id', ['-u', 'prosody'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'prosody'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
+/** Command and arguments, under `runuser -u prosody` when we are root. */
+function asProsody(root: boolean, cmd: string, args: string[]): [string, string[]] {
+  return root ? ['runuser', ['-u', 'prosody', '--', cmd, ...args]] : [cmd, args];
+}
+
+function chownTree(target: string, who: RunAs): void {
+  fs.chownSync(target, who.uid, who.gid);
+  if (fs.statSync(target).isDirectory()) {
+    for (const name of fs.readdirSync(target)) chownTree(path.join(target, name), who);
+  }
+}
+
+function readLog(dir: string): string {
+  try {
+    const text = fs.readFileSync(path.join(dir, 'prosody.log'), 'utf8');
+    return text.split('\n').slice(-20).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+export async function startProsody(options: ProsodyOptions = {}): Promise<ProsodyInstance> {
+  const domain = options.domain ?? 'kavrel-group';
+  const users = options.users ?? [];
+  const startTimeoutMs = options.startTimeoutMs ?? 20_000;
+  const prosodyBin = findExecutable('prosody');
+  const prosodyctlBin = findExecutable('prosodyctl');
+  if (!prosodyBin || !prosodyctlBin) {
+    throw new Error('Prosody is not installed (prosody/prosodyctl not found on PATH): install the Debian package "prosody"');
+  }
+  const root = process.getuid?.() === 0;
+  if (root && !findExecutable('runuser')) throw new Error('running as root needs runuser to start Prosody as the prosody user');
+  const who = root ? prosodyAccount() : undefined;
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-prosody-'));
+  fs.mkdirSync(path.join(dir, 'data'));
+  const httpPort = await freePort();
+  const c2sPort = await freePort();
+  const configFile = path.join(dir, 'prosody.cfg.lua');
+  fs.writeFileSync(configFile, configText(dir, domain, httpPort, c2sPort));
+  if (who) chownTree(dir, who);
+
+  const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
+
+  try {
+    for (const [name, password] of users) {
+      const [cmd, args] = asProsody(root, prosodyctlBin, ['--config', configFile, 'register', name, domain, password]);
+      execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 });
+    }
+  } catch (e) {
+    cleanup();
+    const err = e as { stderr?: Buffer; stdout?: Buffer; message: string };
+    throw new Error(`prosodyctl register failed: ${err.message}\n${err.stdout ?? ''}${err.stderr ?? ''}`);
+  }
+
+  const boshUrl = `http://127.0.0.1:${httpPort}/http-bind`;
+  let child: ChildProcess | undefined;
+
+  const start = async () => {
+    const [cmd, args] = asProsody(root, prosodyBin, ['-F', '--config', configFile]);
+    const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: false });
+    child = proc;
+    let output = '';
+    const keep = (b: Buffer) => { output = (output + b.toString()).slice(-4000); };
+    proc.stdout?.on('data', keep);
+    proc.stderr?.on('data', keep);
+    let exited: string | undefined;
+    proc.once('exit', (code, signal) => { exited = `exited with ${signal ?? code}`; });
+    proc.once('error', (e) => { exited = `could not start: ${e.message}`; });
+
+    const deadline = Date.now() + startTimeoutMs;
+    for (;;) {
+      if (exited) throw new Error(`Prosody ${exited}\n${output}\n${readLog(dir)}`);
+      try {
+        const r = await fetch(boshUrl, { signal: AbortSignal.timeout(1000) });
+        await r.arrayBuffer();
+        if (r.status < 500) return;
+      } catch { /* not listening yet */ }
+      if (Date.now() > deadline) {
+        await stopProcess();
+        throw new Error(`Prosody did not answer on ${boshUrl} within ${startTimeoutMs} ms\n${output}\n${readLog(dir)}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+
+  /** Ends the process this harness started: SIGTERM, then SIGKILL after 5 s. */
+  const stopProcess = async () => {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null || proc.pid === undefined) return;
+    const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    // Under runuser the server is runuser's child; runuser passes SIGTERM on to it.
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(timer);
+  };
+
+  try {
+    await start();
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+
+  return {
+    boshUrl,
+    domain,
+    pid: () => serverPid(child, dir),
+    async restart() {
+      await stopProcess();
+      await start();
+    },
+    async stop() {
+      await stopProcess();
+      cleanup();
+    },
+  };
+}
+
+/** The Prosody process itself (not runuser): from its pidfile, else the child we spawned. */
+function serverPid(child: ChildProcess | undefined, dir: string): number | undefined {
+  if (!child) return undefined;
+  try {
+    const pid = Number(fs.readFileSync(path.join(dir, 'prosody.pid'), 'utf8').trim());
+    if (pid > 0) return pid;
+  } catch { /* no pidfile yet */ }
+  return child.pid;
+}
