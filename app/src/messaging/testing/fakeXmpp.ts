@@ -24,7 +24,7 @@ const NS_CLIENT = 'jabber:client';
 type XDocument = ReturnType<DOMImplementation['createDocument']>;
 let sharedDoc: XDocument | null = null;
 function doc(): XDocument {
-  if (!sharedDoc) sharedDoc = new DOMImplementation().createDocument(null, null, null);
+  if (!sharedDoc) sharedDoc = new DOMImplementation().createDocument(null, '', null);
   return sharedDoc;
 }
 
