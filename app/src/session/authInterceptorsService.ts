@@ -9,6 +9,7 @@ import type { Services } from '../services';
 import type { HttpFailure, HttpRequest, HttpResponse } from '../platform/ports';
 import { appendQuery, encodeParams, encodeQueryComponent } from './restEncoding';
 import { renewalFailure } from './xmlAuthService';
+import type { RestRequest } from './httpClient';
 
 export const MAX_RENEWALS_PER_CALL = 1;
 
@@ -61,15 +62,19 @@ export class AuthInterceptorsService {
   /**
    * A failed answer of `req` (the request as the caller made it, before `request`
    * ran): either the outcome of a renewal and a second sending, or the failure.
+   * A call with a deadline waits for the renewal (its own or one it joins) and
+   * its second sending only until that deadline.
    */
-  async responseError<T = unknown>(failure: HttpFailure, req: HttpRequest): Promise<HttpResponse<T>> {
+  async responseError<T = unknown>(failure: HttpFailure, req: RestRequest): Promise<HttpResponse<T>> {
     if (failure.status === 403 && errorField(failure.data) === 'User deleted') this.s.events.emit('forceLogout');
     if (failure.status !== 401) throw failure;
     if ((req.retry ?? 0) >= MAX_RENEWALS_PER_CALL) throw failure;
     if (!this.s.userService.checkCurrentUser()) throw failure;
-    const renewal = this.s.xmlAuthService.renewFor(errorField(failure.data));
+    const renewal = this.s.xmlAuthService.renewFor(errorField(failure.data), req.deadline);
     if (!renewal) throw failure;
-    await renewal; // a failed renewal rejects with a failure without status or body
+    // A failed renewal rejects with a failure without status or body; one that
+    // outlasts the call's deadline fails the call as no answer.
+    await (req.deadline === undefined ? renewal : this.s.http.within(renewal, req.deadline));
     try {
       return await this.s.http.request<T>({ ...req, retry: (req.retry ?? 0) + 1 });
     } catch (again) {

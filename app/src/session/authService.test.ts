@@ -37,6 +37,8 @@ async function signIn(env: ReturnType<typeof setup>) {
 
 afterEach(() => { vi.useRealTimers(); });
 
+const tokenOf = (req: HttpRequest) => new URL(req.url).searchParams.get('access_token');
+
 describe('phone number entry', () => {
   it.each([
     ['known number', '+77010000012', 'auth-enterCode', []],
@@ -195,7 +197,7 @@ describe('sign-out', () => {
 });
 
 describe('landing decision', () => {
-  function landing(options: { stored?: boolean; answer?: () => unknown; online?: boolean; didIntro?: boolean; min?: string; minFails?: boolean } = {}) {
+  function landing(options: { stored?: boolean; answer?: (req: HttpRequest) => unknown; online?: boolean; didIntro?: boolean; min?: string; minFails?: boolean } = {}) {
     const env = setup({ mode: options.online === false ? 'android' : 'desktop' });
     if (options.stored !== false) env.s.localStorage.setObject('user', { pk: 12, firstName: 'Данияр', phoneNumbers: ['+77010000012'] });
     if (options.didIntro) env.s.localStorage.set('didIntro', true);
@@ -227,6 +229,40 @@ describe('landing decision', () => {
     const env = landing({ answer: () => ({ idToken: 'phone-2' }) });
     await env.s.authService.checkIfAuthorized();
     expect(env.s.localStorage.getObject('user')).toMatchObject({ pk: 12 });
+  });
+
+  // The check meets a 401 naming an expired token: the renewal and the check sent
+  // again share the check's 5000 ms. `null` never answers.
+  const after = (ms: number | null, answer: () => unknown) => () => new Promise((resolve, reject) => {
+    if (ms !== null) setTimeout(() => { try { resolve(answer()); } catch (e) { reject(e); } }, ms);
+  });
+  const expired = () => { throw httpError(401, { error: 'oauth.token_expired' }); };
+  it.each([
+    ['the renewal stalls', 1000, null, 0, 'tabs.news', 5000, [5000, 4000]],
+    ['the check sent again stalls', 1000, 2000, null, 'tabs.news', 5000, [5000, 4000, 2000]],
+    ['the renewal is refused', 1000, 500, 0, 'auth-login', 1500, [5000, 4000]],
+    ['everything answers in time', 1000, 2000, 1500, 'tabs.news', 4500, [5000, 4000, 2000]],
+  ])('renewing the token during the binding check: %s', async (_name, check, renewal, again, state, landsAt, timeouts) => {
+    vi.useFakeTimers();
+    const env = landing({
+      didIntro: true,
+      answer: (req) => (tokenOf(req) === 'old' ? after(check, expired)() : after(again, () => ({ idToken: 'browser-test' }))()),
+    });
+    env.s.localStorage.set('oauthToken', 'old');
+    env.http.on('POST', 'oauth/refreshOauthToken', after(renewal, () => {
+      if (renewal === 500) throw httpError(401, { error: 'oauth.invalid_refresh_token' });
+      return { oauthToken: 'new', oauthRefreshToken: 'refresh-new' };
+    }));
+    void env.s.authService.checkIfAuthorized();
+    await vi.advanceTimersByTimeAsync(landsAt - 1);
+    expect(env.s.navigation.current).not.toBe(state);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.s.navigation.current).toBe(state);
+    const sentTo = (path: string) => env.http.requests.filter((r) => r.url.split('?')[0].endsWith(path));
+    expect([...sentTo('api/get/user/12'), ...sentTo('oauth/refreshOauthToken')].map((r) => r.timeout ?? 0).sort((a, b) => b - a))
+      .toEqual(timeouts);
+    // A stalled renewal is not left in flight for the next 401.
+    expect(env.s.xmlAuthService.oauthRefreshTokenStatus).toBeNull();
   });
 
   it('without a connection no binding check is made', async () => {

@@ -3,16 +3,32 @@
 // query encoding, the access token, renewal of an invalid or expired token).
 // Answers resolve with the decoded body (or the whole answer with `request`);
 // failures reject with { status, data }, status -1 when no answer arrived.
+//
+// A call with a time-out has one deadline for everything it waits on: its own
+// request, a token renewal it starts or joins, and its second sending after the
+// renewal. Each request it sends gets the time still left as its time-out, and
+// the call fails with status -1 once the deadline passes, whatever is pending.
 import type { Services } from '../services';
 import type { HttpFailure, HttpRequest, HttpResponse, UploadHandle, UploadProgress, UploadRequest } from '../platform/ports';
 import { toFailure } from './authInterceptorsService';
 import { appendQuery, encodeQueryComponent } from './restEncoding';
 
 export interface CallOptions {
-  /** Milliseconds; the call fails with status -1 when it runs out. */
+  /**
+   * Milliseconds for the whole call, a token renewal and the second sending
+   * included; the call fails with status -1 when it runs out.
+   */
   timeout?: number;
   headers?: Record<string, string>;
 }
+
+/** A request of the REST layer: the deadline (clock milliseconds) travels with a call that is sent again. */
+export interface RestRequest extends HttpRequest {
+  deadline?: number;
+}
+
+/** The failure of a call that got no answer in time. */
+const noAnswer = (): HttpFailure => ({ status: -1, data: null });
 
 export class HttpClient {
   constructor(private readonly s: Services) {}
@@ -29,15 +45,45 @@ export class HttpClient {
   }
 
   /** Sends one request through the conventions and resolves with the whole answer. */
-  async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
-    const original: HttpRequest = { ...req, url: this.url(req.url) };
-    const prepared = this.s.authInterceptorsService.request(original);
+  async request<T = unknown>(req: RestRequest): Promise<HttpResponse<T>> {
+    const clock = this.s.platform.clock;
+    const deadline = req.deadline ?? (req.timeout !== undefined ? clock.now() + req.timeout : undefined);
+    if (deadline === undefined) return this.send<T>(req);
+    return this.within(this.send<T>({ ...req, deadline }), deadline);
+  }
+
+  /**
+   * Settles like `call`, but fails with status -1 at the deadline; a failure that
+   * arrives once the deadline has passed (a request aborted by its time-out, a
+   * renewal that ran out) counts as no answer too.
+   */
+  within<T>(call: Promise<T>, deadline: number): Promise<T> {
+    const clock = this.s.platform.clock;
+    return new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(noAnswer()), Math.max(0, deadline - clock.now()));
+      call.then(
+        (value) => { clock.clearTimeout(timer); resolve(value); },
+        (e) => { clock.clearTimeout(timer); reject(clock.now() >= deadline ? noAnswer() : e); },
+      );
+    });
+  }
+
+  private async send<T>(req: RestRequest): Promise<HttpResponse<T>> {
+    const { deadline, ...plain } = req;
+    const original: HttpRequest = { ...plain, url: this.url(req.url) };
+    const outgoing: HttpRequest = { ...original };
+    if (deadline !== undefined) {
+      const left = deadline - this.s.platform.clock.now();
+      if (left <= 0) throw { ...noAnswer(), config: original };
+      outgoing.timeout = left;
+    }
+    const prepared = this.s.authInterceptorsService.request(outgoing);
     try {
       return await this.s.platform.http.send<T>(prepared);
     } catch (e) {
       // The failure carries the request as the caller made it: the address with the
       // access token stays out of failures, which may end up in error reports.
-      return this.s.authInterceptorsService.responseError<T>({ ...toFailure(e), config: original }, original);
+      return this.s.authInterceptorsService.responseError<T>({ ...toFailure(e), config: original }, { ...original, deadline });
     }
   }
 

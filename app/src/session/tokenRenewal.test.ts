@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../services';
 import { DEFAULT_CONFIG } from '../config';
 import { createFakePlatform, httpError } from '../platform/fake/fakePlatform';
@@ -137,6 +137,27 @@ describe('token renewal', () => {
     http.on('GET', 'api/a', () => { throw httpError(401, body); });
     await expect(s.http.get('api/a')).rejects.toMatchObject({ status: 401, data: body });
     expect(http.requests).toHaveLength(1);
+  });
+
+  it('a call with a time-out waits for a renewal it joins only until its deadline; the renewal serves the others', async () => {
+    vi.useFakeTimers();
+    try {
+      const { s, http } = setup();
+      const renewal = held<unknown>();
+      http.on('POST', 'oauth/refreshOauthToken', () => renewal.promise);
+      http.on('GET', 'api/a', expiring('oauth.token_expired', 'A'));
+      http.on('GET', 'api/b', expiring('oauth.token_expired', 'B'));
+      const untimed = s.http.get('api/a');
+      await vi.advanceTimersByTimeAsync(1000);
+      const timed = s.http.get('api/b', undefined, { timeout: 3000 }).catch((e) => e);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await timed).toEqual({ status: -1, data: null });
+      renewal.release({ oauthToken: 'new', oauthRefreshToken: 'r' });
+      expect(await untimed).toBe('A');
+      expect(sent(http.requests, 'oauth/refreshOauthToken')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a later 401 starts a new renewal after a failed one', async () => {

@@ -69,21 +69,24 @@ export class XmlAuthService {
 
   constructor(private readonly s: Services) {}
 
-  /** Performs or joins the invalid-token renewal (client secret). */
-  getOauthTokens(): Promise<TokenAnswer> {
+  /**
+   * Performs or joins the invalid-token renewal (client secret). A renewal started
+   * for a call with a deadline (clock milliseconds) gets no answer after it.
+   */
+  getOauthTokens(deadline?: number): Promise<TokenAnswer> {
     if (!this.oauthTokenStatus) {
       this.oauthTokenStatus = this.renew('oauth/getOauthTokens', (id) => ({ id, secret: this.s.config.clientSecret }),
-        () => { this.oauthTokenStatus = null; });
+        () => { this.oauthTokenStatus = null; }, deadline);
     }
     return this.oauthTokenStatus;
   }
 
-  /** Performs or joins the expired-token renewal (refresh token). */
-  refreshToken(): Promise<TokenAnswer> {
+  /** Performs or joins the expired-token renewal (refresh token); the deadline as above. */
+  refreshToken(deadline?: number): Promise<TokenAnswer> {
     if (!this.oauthRefreshTokenStatus) {
       this.oauthRefreshTokenStatus = this.renew('oauth/refreshOauthToken',
         (id) => ({ id, refreshToken: this.s.localStorage.get('oauthRefreshToken') }),
-        () => { this.oauthRefreshTokenStatus = null; });
+        () => { this.oauthRefreshTokenStatus = null; }, deadline);
     }
     return this.oauthRefreshTokenStatus;
   }
@@ -92,9 +95,9 @@ export class XmlAuthService {
    * The renewal named by the `error` of a 401 answer, or null when the error names
    * none. Used by the senders of multipart posts.
    */
-  renewFor(error: unknown): Promise<TokenAnswer> | null {
-    if (error === INVALID_TOKEN) return this.getOauthTokens();
-    if (error === TOKEN_EXPIRED) return this.refreshToken();
+  renewFor(error: unknown, deadline?: number): Promise<TokenAnswer> | null {
+    if (error === INVALID_TOKEN) return this.getOauthTokens(deadline);
+    if (error === TOKEN_EXPIRED) return this.refreshToken(deadline);
     return null;
   }
 
@@ -102,12 +105,14 @@ export class XmlAuthService {
    * Sends one renewal request. The in-flight record is cleared inside the chain,
    * before the returned promise settles, so no waiting call can join a renewal
    * that has already ended. The tokens are stored only when both are present.
+   * With a deadline, a renewal still unanswered then fails (and is cleared), so
+   * a stalled one does not hold the next 401 either.
    */
-  private renew(path: string, fields: (id: unknown) => Record<string, unknown>, clear: () => void): Promise<TokenAnswer> {
+  private renew(path: string, fields: (id: unknown) => Record<string, unknown>, clear: () => void, deadline?: number): Promise<TokenAnswer> {
     const id = this.s.userService.checkCurrentUser()?.pk;
     // A renewal request is an ordinary REST call, but its own failures are never
     // renewed: it starts with no renewals left.
-    const sent = this.s.http.request<unknown>({ method: 'POST', url: path, data: fields(id), retry: MAX_RENEWALS_PER_CALL });
+    const sent = this.s.http.request<unknown>({ method: 'POST', url: path, data: fields(id), retry: MAX_RENEWALS_PER_CALL, deadline });
     return sent.then(
       (res) => {
         clear();
