@@ -23,27 +23,32 @@ afterAll(async () => {
   await prosody?.stop();
 });
 
-/** Signs in over BOSH; resolves with the connection or rejects with the final status. */
-function signIn(node: string, password: string): Promise<Connection> {
+interface Client {
+  conn: Connection;
+  /** Settles when the connection has ended. */
+  closed: Promise<void>;
+}
+
+/** Signs in over BOSH; resolves with the client or rejects with the final status. */
+function signIn(node: string, password: string): Promise<Client> {
   const conn = new Strophe.Connection(prosody.boshUrl);
   open.push(conn);
+  let ended!: () => void;
+  const closed = new Promise<void>((resolve) => { ended = resolve; });
   return new Promise((resolve, reject) => {
     conn.connect(`${node}@${prosody.domain}/test`, password, (status: number) => {
-      if (status === Strophe.Status.CONNECTED) resolve(conn);
+      if (status === Strophe.Status.CONNECTED) resolve({ conn, closed });
       else if (status === Strophe.Status.AUTHFAIL || status === Strophe.Status.CONNFAIL || status === Strophe.Status.DISCONNECTED) {
+        if (status === Strophe.Status.DISCONNECTED) ended();
         reject(new Error(`sign-in of ${node} ended with status ${status}`));
       }
     });
   });
 }
 
-function disconnect(conn: Connection): Promise<void> {
-  return new Promise((resolve) => {
-    conn.addHandler(() => true, null, null, null, null, null);
-    const done = (status: number) => { if (status === Strophe.Status.DISCONNECTED) resolve(); };
-    (conn as unknown as { connect_callback: (s: number) => void }).connect_callback = done;
-    conn.disconnect('done');
-  });
+async function signOut(client: Client): Promise<void> {
+  client.conn.disconnect('done');
+  await client.closed;
 }
 
 function nextMessage(conn: Connection): Promise<{ from: string; body: string; id: string }> {
@@ -65,12 +70,12 @@ describe('throw-away Prosody', () => {
 
   it('signs two accounts in over BOSH and carries a message between them', async () => {
     const [alice, bob] = await Promise.all([signIn('alice', 'alice-pw'), signIn('bob', 'bob-pw')]);
-    alice.send($pres());
-    bob.send($pres());
-    const received = nextMessage(bob);
-    alice.send($msg({ to: `bob@${prosody.domain}`, type: 'chat', id: 'm1' }).c('body').t('Привет, <b> & "bob"'));
+    alice.conn.send($pres());
+    bob.conn.send($pres());
+    const received = nextMessage(bob.conn);
+    alice.conn.send($msg({ to: `bob@${prosody.domain}`, type: 'chat', id: 'm1' }).c('body').t('Привет, <b> & "bob"'));
     expect(await received).toEqual({ from: `alice@${prosody.domain}/test`, body: 'Привет, <b> & "bob"', id: 'm1' });
-    await Promise.all([disconnect(alice), disconnect(bob)]);
+    await Promise.all([signOut(alice), signOut(bob)]);
   });
 
   it('refuses a wrong password', async () => {
@@ -83,7 +88,6 @@ describe('throw-away Prosody', () => {
     await prosody.restart();
     expect(prosody.boshUrl).toBe(url);
     expect(prosody.pid()).not.toBe(before);
-    const bob = await signIn('bob', 'bob-pw');
-    await disconnect(bob);
+    await signOut(await signIn('bob', 'bob-pw'));
   });
 });

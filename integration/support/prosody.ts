@@ -29,8 +29,8 @@ export interface ProsodyInstance {
   stop(): Promise<void>;
 }
 
-function findExecutable(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/bin', '/usr/sbin'])) {
+function findExecutable(name: string, extraDirs: string[] = []): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(extraDirs)) {
     if (!dir) continue;
     const file = path.join(dir, name);
     try {
@@ -95,7 +95,7 @@ function prosodyAccount(): RunAs {
 
 /** Command and arguments, under `runuser -u prosody` when we are root. */
 function asProsody(root: boolean, cmd: string, args: string[]): [string, string[]] {
-  return root ? ['runuser', ['-u', 'prosody', '--', cmd, ...args]] : [cmd, args];
+  return root ? [findExecutable('runuser', ['/usr/sbin', '/sbin']) ?? 'runuser', ['-u', 'prosody', '--', cmd, ...args]] : [cmd, args];
 }
 
 function chownTree(target: string, who: RunAs): void {
@@ -124,7 +124,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
     throw new Error('Prosody is not installed (prosody/prosodyctl not found on PATH): install the Debian package "prosody"');
   }
   const root = process.getuid?.() === 0;
-  if (root && !findExecutable('runuser')) throw new Error('running as root needs runuser to start Prosody as the prosody user');
+  if (root && !findExecutable('runuser', ['/usr/sbin', '/sbin'])) throw new Error('running as root needs runuser to start Prosody as the prosody user');
   const who = root ? prosodyAccount() : undefined;
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-prosody-'));
