@@ -11,6 +11,7 @@ import { ConnectionManager, type RawConnection, type RawConnectionEvents } from 
 import { hasNamespace } from './stanzaReading';
 import {
   XMPP_STATUS,
+  jidBare,
   type HandlerMatch,
   type StanzaAttrs,
   type StanzaBuilder,
@@ -70,6 +71,10 @@ export function mapLibraryStatus(status: number): XmppStatus | null {
   }
 }
 
+function fromMatches(from: string, wanted: string): boolean {
+  return from === wanted || (!wanted.includes('/') && jidBare(from) === wanted);
+}
+
 /** One BOSH connection attempt over the library. */
 class StropheRawConnection implements RawConnection {
   private readonly conn: LibraryConnection;
@@ -111,16 +116,22 @@ class StropheRawConnection implements RawConnection {
   }
 
   addHandler(handler: (stanza: Element) => boolean, match: HandlerMatch): unknown {
-    const ns = match.ns;
+    const { ns, from } = match;
     // The library's own namespace test also looks at deeper descendants; the
-    // app's rule is the stanza itself or a direct child, checked here.
+    // app's rule is the stanza itself or a direct child, checked here. A bare
+    // address as `from` also accepts its full addresses, which the library's
+    // exact comparison would not.
     return this.conn.addHandler(
-      (stanza: Element) => (ns && !hasNamespace(stanza, ns) ? true : handler(stanza)),
+      (stanza: Element) => {
+        if (ns && !hasNamespace(stanza, ns)) return true;
+        if (from !== undefined && !fromMatches(stanza.getAttribute('from') ?? '', from)) return true;
+        return handler(stanza);
+      },
       ns ?? null,
       match.name ?? null,
       match.type ?? null,
       match.id ?? null,
-      match.from ?? null,
+      null,
     );
   }
 

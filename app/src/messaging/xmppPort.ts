@@ -41,6 +41,7 @@ export interface HandlerMatch {
   name?: 'message' | 'presence' | 'iq';
   type?: string;
   id?: string;
+  /** The sender's address; a bare address also matches every full address of it. */
   from?: string;
 }
 
@@ -66,7 +67,10 @@ export interface XmppConnection {
   /** Closes and opens again at once with the same address, password and status callback. */
   reconnect(): void;
   send(stanza: StanzaBuilder | Element): void;
-  /** Sends an iq and calls back with its result or error stanza (null after `timeoutMs` without one). */
+  /**
+   * Sends an iq and calls back with its result or error stanza: null after `timeoutMs` without one,
+   * and also when the connection is down (the iq is dropped) or is lost before the answer.
+   */
   sendIQ(stanza: StanzaBuilder | Element, onResult?: (result: Element) => void, onError?: (error: Element | null) => void, timeoutMs?: number): void;
   addHandler(handler: StanzaHandler, match: HandlerMatch): HandlerRef;
   deleteHandler(ref: HandlerRef): void;
