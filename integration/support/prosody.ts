@@ -3,7 +3,7 @@
 // 127.0.0.1, plain authentication allowed over unencrypted loopback, no
 // server-to-server links. It runs as the `prosody` user when we are root,
 // because Prosody refuses to run as root.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -65,6 +65,7 @@ local_interfaces = { "127.0.0.1" }
 http_interfaces = { "127.0.0.1" }
 http_ports = { ${httpPort} }
 https_ports = { }
+certificates = ${lua(path.join(dir, 'certs'))}
 c2s_interfaces = { "127.0.0.1" }
 c2s_ports = { ${c2sPort} }
 c2s_direct_tls_ports = { }
@@ -78,8 +79,6 @@ c2s_require_encryption = false
 allow_unencrypted_plain_auth = true
 consider_bosh_secure = true
 cross_domain_bosh = true
--- Many sessions start at once from one loopback address in load runs.
-limits = { }
 bosh_max_inactivity = 60
 VirtualHost ${lua(domain)}
 `;
@@ -129,6 +128,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-prosody-'));
   fs.mkdirSync(path.join(dir, 'data'));
+  fs.mkdirSync(path.join(dir, 'certs'));
   const httpPort = await freePort();
   const c2sPort = await freePort();
   const configFile = path.join(dir, 'prosody.cfg.lua');
@@ -138,14 +138,11 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
 
   try {
-    for (const [name, password] of users) {
-      const [cmd, args] = asProsody(root, prosodyctlBin, ['--config', configFile, 'register', name, domain, password]);
-      execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 });
-    }
+    await registerAll(users, (name, password) =>
+      asProsody(root, prosodyctlBin, ['--config', configFile, 'register', name, domain, password]));
   } catch (e) {
     cleanup();
-    const err = e as { stderr?: Buffer; stdout?: Buffer; message: string };
-    throw new Error(`prosodyctl register failed: ${err.message}\n${err.stdout ?? ''}${err.stderr ?? ''}`);
+    throw e;
   }
 
   const boshUrl = `http://127.0.0.1:${httpPort}/http-bind`;
@@ -212,6 +209,28 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
       cleanup();
     },
   };
+}
+
+/** Creates the accounts, several prosodyctl runs at a time (benchmarks create thousands). */
+async function registerAll(users: [string, string][], command: (name: string, password: string) => [string, string[]]): Promise<void> {
+  let next = 0;
+  const one = (name: string, password: string) => new Promise<void>((resolve, reject) => {
+    const [cmd, args] = command(name, password);
+    execFile(cmd, args, { timeout: 30_000 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`prosodyctl register ${name} failed: ${err.message}\n${stdout}${stderr}`));
+      else resolve();
+    });
+  });
+  let failure: Error | undefined;
+  const worker = async () => {
+    while (next < users.length && !failure) {
+      const [name, password] = users[next++];
+      await one(name, password).catch((e: Error) => { failure ??= e; });
+    }
+  };
+  // Every run ends before the caller may remove the directory.
+  await Promise.all(Array.from({ length: Math.min(users.length, Math.max(1, os.cpus().length)) }, worker));
+  if (failure) throw failure;
 }
 
 /** The Prosody process itself (not runuser): from its pidfile, else the child we spawned. */
