@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Services } from '../services';
 import { createCoreServices } from './testing/coreServices';
 import { CLEAN_HISTORY, type Navigator } from './navigation';
 
-function withNavigator() {
-  const s = createCoreServices();
+function withNavigator(extra: Partial<Services> = {}) {
+  const s = createCoreServices({}, extra);
   const calls: { path: string; direction: string; animate: boolean; replace: boolean }[] = [];
   const nav: Navigator = { navigate: async (path, o) => { calls.push({ path, ...o }); }, back: () => {} };
   s.navigation.attach(nav);
@@ -16,12 +17,24 @@ describe('navigation.go', () => {
     ['tabs.user', { id: 42 }, {}, { path: '/tabs/users/user/42', direction: 'forward', animate: true, replace: false }],
     ['tabs.newsItemOpenUser', { id: 'x/y' }, {}, { path: '/tabs/news/newsItemOpenUser/x%2Fy', direction: 'forward', animate: true, replace: false }],
     ['low-version', {}, CLEAN_HISTORY, { path: '/low-version', direction: 'root', animate: false, replace: false }],
-    ['no-such-state', {}, {}, { path: '/auth/login', direction: 'forward', animate: true, replace: false }],
-    ['tabs', {}, {}, { path: '/auth/login', direction: 'forward', animate: true, replace: false }],
   ])('%s %j %j', async (state, params, options, expected) => {
     const { s, calls } = withNavigator();
     await s.navigation.go(state, params, options);
     expect(calls).toEqual([expected]);
+  });
+
+  it.each([
+    ['a name that is no state', 'tabs.forumOpenUser', CLEAN_HISTORY],
+    ['the abstract tab frame', 'tabs', {}],
+  ])('%s is reported and the user stays where they are', async (_name, state, options) => {
+    const reportError = vi.fn();
+    const { s, calls } = withNavigator({ errorReporter: { reportError } as unknown as Services['errorReporter'] });
+    s.navigation.entered('tabs.users', { id: '' });
+    await s.navigation.go(state, { id: 5 }, options);
+    expect(calls).toEqual([]);
+    expect([s.navigation.current, s.navigation.moves, s.navigation.params(state)]).toEqual(['tabs.users', [], {}]);
+    expect(reportError).toHaveBeenCalledTimes(1);
+    expect(String(reportError.mock.calls[0][0])).toContain(`"${state}"`);
   });
 
   it('keeps the parameters for the screen, also those that are not in the address', async () => {

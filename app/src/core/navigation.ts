@@ -3,7 +3,9 @@
 // screen to read, reports nothing itself (screens report their analytics view
 // name when their logic is created), and hands the move to the navigator the
 // user interface attached (router.ts). Without one (tests, before the user
-// interface exists) moves are only recorded.
+// interface exists) moves are only recorded. A name that is no state (or
+// the abstract `tabs`) is a fault of the calling code: it is reported through the
+// error reporter and the user stays where they are.
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import { findState, routePath } from './states';
@@ -73,10 +75,13 @@ export class Navigation {
     if (params) this.state.params[stateName] = { ...this.params(stateName), ...params };
   }
 
-  /** Moves to the state by name. Unknown names go to the sign-in screen. */
+  /** Moves to the state by name. An unknown name is reported and moves nowhere. */
   async go(stateName: string, params: NavParams = {}, options: NavOptions = {}): Promise<void> {
-    let state = findState(stateName);
-    if (!state || stateName === 'tabs') state = findState('auth-login')!;
+    const state = stateName === 'tabs' ? undefined : findState(stateName);
+    if (!state) {
+      this.reportUnknown(stateName);
+      return;
+    }
     const path = fillPath(routePath(state), params);
     this.state.params[state.name] = { ...params };
     const move: NavMove = { state: state.name, path, params, options };
@@ -91,6 +96,14 @@ export class Navigation {
       animate: options.animate !== false,
       replace: Boolean(options.replace),
     });
+  }
+
+  private reportUnknown(stateName: string): void {
+    const error = new Error(`navigation.go: no state to enter named ${JSON.stringify(stateName)}`);
+    // Registries of single subsystems (tests) may have no reporter.
+    const reporter = (this.s as Partial<Services>).errorReporter;
+    if (reporter) reporter.reportError(error);
+    else console.error(error);
   }
 
   /** Moves with clean history: no animation, no back button, a new root. */
