@@ -155,6 +155,7 @@ export class ConnectionManager implements XmppConnection {
     const expectedFrom = el.getAttribute('to');
     const pending: PendingIq = { raw, ref: null, timer: null, onError };
     pending.ref = raw.addHandler((answer) => {
+      if (!this.pendingIqs.has(pending)) return false; // already timed out or failed with its connection
       const type = answer.getAttribute('type');
       if ((type !== 'result' && type !== 'error') || !this.isAnswerSender(answer.getAttribute('from'), expectedFrom)) {
         return true;
@@ -182,6 +183,8 @@ export class ConnectionManager implements XmppConnection {
     // A handler registered while not connected belongs to no connection and never runs.
     if (this.state !== 'connected' || !raw) return ref;
     const rawRef = raw.addHandler((stanza) => {
+      // The library may still deliver while a lost connection winds down.
+      if (!this.handlers.has(ref)) return false;
       let keep = true;
       try {
         keep = handler(stanza) === true;
