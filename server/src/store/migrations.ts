@@ -133,4 +133,18 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        -- A session that starts while the account is bound to another device is
+        -- pending: its tokens serve only the sign-in sequence until the device
+        -- takes the account over. device_id: the device the session is bound to.
+        ALTER TABLE session ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE session ADD COLUMN device_id TEXT;
+        -- Codes are kept as keyed hashes from now on; bare hashes are dropped.
+        DELETE FROM sms_code;
+      `);
+    },
+  },
 ];
