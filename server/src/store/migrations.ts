@@ -147,4 +147,85 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      db.exec(`
+        -- Chat messages: one-to-one ("chat", peer = recipient node) and group
+        -- ones (peer = room node). "sign" is the id the sender gave the message;
+        -- a re-sent id is stored once.
+        CREATE TABLE chat_message (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          sign TEXT NOT NULL,
+          sender TEXT NOT NULL,
+          peer TEXT NOT NULL,
+          type TEXT NOT NULL CHECK (type IN ('chat', 'groupchat', 'groupchat_internal')),
+          body TEXT NOT NULL DEFAULT '',
+          media TEXT,
+          group_action TEXT,
+          group_action_user TEXT,
+          state TEXT NOT NULL DEFAULT 'sent' CHECK (state IN ('sent', 'received', 'read')),
+          ts INTEGER NOT NULL,
+          ts_ms INTEGER NOT NULL,
+          UNIQUE (sender, sign)
+        );
+        CREATE INDEX chat_message_peer_sender ON chat_message(peer, sender, ts);
+        CREATE INDEX chat_message_sender_peer ON chat_message(sender, peer, ts);
+        CREATE INDEX chat_message_group ON chat_message(type, peer, ts);
+
+        CREATE TABLE chat_room (
+          node TEXT PRIMARY KEY,
+          name TEXT NOT NULL DEFAULT '',
+          picture TEXT NOT NULL DEFAULT '',
+          created_by TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          persistent INTEGER NOT NULL DEFAULT 0
+        );
+
+        -- history_used: Unix seconds; the member's unread group messages are those after it.
+        CREATE TABLE chat_member (
+          room TEXT NOT NULL,
+          node TEXT NOT NULL,
+          role TEXT NOT NULL CHECK (role IN ('owner', 'participant', 'leaved', 'kicked')),
+          history_used INTEGER NOT NULL DEFAULT 0,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (room, node)
+        );
+        CREATE INDEX chat_member_node ON chat_member(node);
+
+        CREATE TABLE chat_roster (
+          owner TEXT NOT NULL,
+          contact TEXT NOT NULL,
+          subscription TEXT NOT NULL DEFAULT 'none',
+          ask TEXT,
+          name TEXT,
+          PRIMARY KEY (owner, contact)
+        );
+        CREATE INDEX chat_roster_contact ON chat_roster(contact);
+
+        -- Stanzas kept for a recipient who was offline, delivered at the next login.
+        CREATE TABLE chat_offline (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          recipient TEXT NOT NULL,
+          xml TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX chat_offline_recipient ON chat_offline(recipient, id);
+
+        CREATE TABLE chat_last_activity (
+          node TEXT PRIMARY KEY,
+          ts INTEGER NOT NULL
+        );
+
+        -- History before before_ts is hidden for the owner only.
+        CREATE TABLE chat_trim (
+          owner TEXT NOT NULL,
+          peer TEXT NOT NULL,
+          type TEXT NOT NULL,
+          before_ts INTEGER NOT NULL,
+          PRIMARY KEY (owner, peer, type)
+        );
+      `);
+    },
+  },
 ];
