@@ -228,4 +228,25 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    up(db) {
+      db.exec(`
+        -- Files uploaded for chat messages and group pictures, stored under the
+        -- random id in DATA_DIR/uploads/chat. uploader: "employee:<pk>", or
+        -- "address:<ip>" for an upload without access token; uploads are
+        -- limited per uploader.
+        CREATE TABLE chat_media (
+          id TEXT PRIMARY KEY,
+          type TEXT NOT NULL CHECK (type IN ('img', 'pdf', 'video', 'audio')),
+          ext TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          thumbnail TEXT,
+          uploader TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX chat_media_uploader ON chat_media(uploader, created_at);
+      `);
+    },
+  },
 ];
