@@ -34,7 +34,7 @@ export const XMPP_CONSTANTS = Object.freeze({
   FORCE_LOGOUT: 'strophe:force:logout',
 } as const);
 
-/** Every application-wide event name (see appEvents.ts). */
+/** Every application-wide event name; each one's payload type is in `AppEventMap` (appEvents.ts). */
 export const EVENTS = Object.freeze({
   REBIND_LIST: 'rebindList',
   FORCE_LOGOUT: 'forceLogout',
@@ -50,6 +50,8 @@ export const EVENTS = Object.freeze({
   START_SHOW_SYNC2: 'startShowSync2',
   SYNC_END: 'syncEnd',
   SYNC_NONE: 'syncNone',
+  /** The directory synchronisation failed before "syncEnd" (the banner closes). */
+  SYNC_FAILED: 'syncFailed',
   UPDATE_USER: 'updateUser',
   UPDATE_USERS_IN_LOCAL_STORAGE: 'updateUsersInLocalStorage',
   OFFLINE: 'offline',

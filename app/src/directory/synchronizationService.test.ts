@@ -14,7 +14,7 @@ const rec = (pk: string, extra: Record<string, unknown> = {}) => ({
 function bed(options: Parameters<typeof directoryTestbed>[1] = {}): DirectoryTestbed & { events: string[]; requests: HttpRequest[] } {
   const b = directoryTestbed([{ pk: '1', lastName: 'Старый', firstName: 'Иван' }, { pk: '2', lastName: 'Второй' }], { me: { pk: 1, id: 'u1' }, ...options });
   const events: string[] = [];
-  for (const e of ['startShowSync', 'startShowSync2', 'syncEnd', 'syncFailed']) b.s.events.on(e, () => events.push(e));
+  for (const e of ['startShowSync', 'startShowSync2', 'syncEnd', 'syncFailed'] as const) b.s.events.on(e, () => events.push(e));
   return Object.assign(b, { events, requests: b.platform.http.requests });
 }
 

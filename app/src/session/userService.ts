@@ -219,7 +219,7 @@ export class UserService {
     const data = n.data ?? {};
     if (data.type === 'news') await this.openNewsFromPush(data.pk);
     if (!n.foreground && data.isFromChat) {
-      if (data.room_id) this.s.events.emit(EVENTS.OPEN_ROOM, data.room_id);
+      if (data.room_id) this.s.events.emit(EVENTS.OPEN_ROOM, String(data.room_id));
       // iOS raises the icon badge by one per chat notice; Android shows 1.
       const push = this.s.platform.push;
       if (!push) return;

@@ -94,7 +94,7 @@ describe('synchronisation banner', () => {
     ['while receiving', 'startShowSync', null],
     ['while counting', 'startShowSync2', null],
     ['2 s after "syncEnd"', 'syncEnd', 2000],
-  ])('closing the banner %s does not delay the release of the sync lock', async (_when, closeOn, after) => {
+  ] as const)('closing the banner %s does not delay the release of the sync lock', async (_when, closeOn, after) => {
     const { s, platform, model, show, syncNone } = banner();
     platform.http.on('POST', 'apiSynch/users', () => ({ created: [], updated: [] }));
     s.events.once(closeOn, () => {

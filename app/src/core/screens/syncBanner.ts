@@ -8,6 +8,7 @@
 import { reactive } from 'vue';
 import type { Services } from '../../services';
 import type { TimerId } from '../../platform/ports';
+import type { AppEventHandler, AppEventName } from '../appEvents';
 
 export const BANNER_TITLES = {
   SYNC: 'Синхронизация сотрудников',
@@ -41,7 +42,7 @@ export class SyncBannerModel {
   private readonly offs: (() => void)[] = [];
 
   constructor(private readonly s: Services) {
-    const on = (name: string, fn: () => void) => this.offs.push(s.events.on(name, fn));
+    const on = <K extends AppEventName>(name: K, fn: AppEventHandler<K>) => this.offs.push(s.events.on(name, fn));
     on('startShowSync', () => this.start());
     on('startShowSync2', () => this.count());
     on('syncEnd', () => this.end());
