@@ -88,6 +88,22 @@ describe('reconnection', () => {
     expect(statuses).toEqual([S.CONNECTING, S.CONNECTED, S.DISCONNECTED, S.CONNECTING, S.AUTHFAIL, S.DISCONNECTED, S.CONNECTING, S.CONNECTED]);
   });
 
+  it.each([
+    ['a refused login', S.AUTHFAIL],
+    ['a failed connection', S.CONNFAIL],
+    ['an error', S.ERROR],
+  ])('ends the attempt after %s, reports the disconnection and retries after 10 s', (_label, failure) => {
+    conn.connect(JID, 'secret', (s) => statuses.push(s));
+    vi.advanceTimersByTime(3_000);
+    last().status(failure);
+    expect(raws[0].closedWith).not.toBeNull();
+    expect(statuses).toEqual([S.CONNECTING, failure, S.DISCONNECTED]);
+    raws[0].status(S.DISCONNECTED); // the library's own late report is not passed on twice
+    expect(statuses).toHaveLength(3);
+    vi.advanceTimersByTime(7_000);
+    expect(raws).toHaveLength(2);
+  });
+
   it('replaces an attempt the server stopped answering, and waits for one it still answers', () => {
     conn.connect(JID, 'secret', (s) => statuses.push(s));
     vi.advanceTimersByTime(10_000);

@@ -259,13 +259,23 @@ export class ConnectionManager implements XmppConnection {
         this.armReceive();
         break;
       case XMPP_STATUS.DISCONNECTED:
-      case XMPP_STATUS.DISCONNECTING:
-      case XMPP_STATUS.CONNFAIL:
-      case XMPP_STATUS.AUTHFAIL:
-      case XMPP_STATUS.ERROR:
+        this.raw = null;
         this.goDown();
         this.report(status, condition);
         this.failPendingIqs();
+        return;
+      case XMPP_STATUS.DISCONNECTING:
+        this.goDown();
+        this.report(status, condition);
+        this.failPendingIqs();
+        return;
+      case XMPP_STATUS.CONNFAIL:
+      case XMPP_STATUS.AUTHFAIL:
+      case XMPP_STATUS.ERROR:
+        // The library may leave a refused session open: end the attempt here, so
+        // that every failure is followed by a disconnection and nothing lingers.
+        this.report(status, condition);
+        this.close(condition || 'failed');
         return;
       default:
         break;
@@ -288,21 +298,18 @@ export class ConnectionManager implements XmppConnection {
     if (!this.stopped) this.armRetry();
   }
 
-  /** Our own close of the current connection: reported as a disconnection at once. */
+  /** Our own close of the current attempt or connection: reported as a disconnection at once. */
   private close(reason: string): void {
     const raw = this.raw;
     if (!raw) return;
-    const wasUp = this.state === 'connecting' || this.state === 'connected';
     this.raw = null;
     this.goDown();
-    if (wasUp) {
-      try {
-        raw.disconnect(reason);
-      } catch (e) {
-        console.error('XMPP connection did not close cleanly', e);
-      }
-      this.report(XMPP_STATUS.DISCONNECTED, reason);
+    try {
+      raw.disconnect(reason);
+    } catch (e) {
+      console.error('XMPP connection did not close cleanly', e);
     }
+    this.report(XMPP_STATUS.DISCONNECTED, reason);
     this.failPendingIqs();
   }
 
@@ -310,17 +317,14 @@ export class ConnectionManager implements XmppConnection {
   private abandon(): void {
     const raw = this.raw;
     if (!raw) return;
-    const wasUp = this.state === 'connecting' || this.state === 'connected';
     this.raw = null;
     this.handlers.clear();
     this.clearReceive();
     this.failPendingIqs();
-    if (wasUp) {
-      try {
-        raw.disconnect('reconnect');
-      } catch {
-        // the attempt is being thrown away anyway
-      }
+    try {
+      raw.disconnect('reconnect');
+    } catch {
+      // the attempt is being thrown away anyway
     }
   }
 
