@@ -3,17 +3,20 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from './context';
+import { BODY_LIMITS } from './bodyLimits';
 import { settingsRoutes } from './settings';
 import { authRoutes } from './auth';
 import { usersRoutes } from './users';
 import { favouritesRoutes } from './favourites';
 import { syncRoutes } from './sync';
 import { chatRoutes } from './chat';
+import { chatRestRoutes } from '../chat/rest/chatRestRoutes';
 import { mediaRoutes } from './media';
 import { errorRoutes } from './errors';
 
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  await app.register(multipart);
+  // A file of a multipart upload may be a picture's size unless its route allows more.
+  await app.register(multipart, { limits: { fileSize: BODY_LIMITS.picture } });
 
   // The phone build runs on another origin; tokens travel in the query, never in cookies.
   app.addHook('onRequest', async (req, reply) => {
@@ -36,6 +39,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     favouritesRoutes(ru, ctx);
     syncRoutes(ru, ctx);
     chatRoutes(ru, ctx);
+    chatRestRoutes(ru, ctx);
     mediaRoutes(ru, ctx);
   }, { prefix: '/ru' });
   errorRoutes(app, ctx);

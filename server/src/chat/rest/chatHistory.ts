@@ -1,0 +1,205 @@
+// What the chat REST API reads from the message archive: history pages, the
+// digest of every conversation, the group list and member lists, and the
+// caller's own hiding of old history. Each read is on behalf of one user (the
+// caller's chat node) and shows only what that user may see.
+//
+// Rules of these reads:
+// - A page holds the newest `limit` messages that match, in ascending time
+//   order (time, then arrival order for equal seconds). So "after=0&limit=30"
+//   gives the newest 30 messages, and "before=T" the 30 newest up to T.
+// - `after` and `before` include their own second: clocks of phones and server
+//   differ and many messages share a second, so the boundary message comes
+//   again rather than a message of the same second being lost; the app drops
+//   ids it knows. Both may be given (a range). `limit` is 1 to 100, 30 when
+//   absent.
+// - `count` (answered with `after`) is the number of visible messages strictly
+//   after that time that the caller did not send: the unread count of a group
+//   whose history the app has not loaded yet.
+// - One-to-one history is the messages between the two nodes. Group history is
+//   for members of any role; members who left or were removed see nothing
+//   after the time of that change (the membership's last update).
+// - History the caller hid with trimHistory (messages before the time given)
+//   is gone for the caller only; the peer and the other members still see it.
+// - The digest names a one-to-one conversation only when it has a visible
+//   message: `last` is its newest message either way, `c_in_new` the peer's
+//   visible messages not yet "read". Groups are named the same way, with their
+//   members and newest visible message.
+// - `historyUsed` of the group list is the point after which the caller's
+//   group messages count as unread: the latest of the time kept for the
+//   membership (its start, or what the chat server recorded as seen), the
+//   caller's newest own message in the room (writing there means having read
+//   it) and the caller's hiding time. Reading history does not move it: the app
+//   downloads group history at every connection, read or not.
+import { ChatStore, type ChatMessage, type MemberRole } from '../chatStore';
+import type { Db } from '../../store/db';
+
+export const DEFAULT_PAGE = 30;
+export const MAX_PAGE = 100;
+
+export interface HistoryEntry {
+  sign: string;
+  from: string;
+  body_text: string;
+  ts: number;
+  state: string;
+  type: string;
+  media?: { id: unknown; tn: unknown; type: unknown; urls: unknown };
+  group_action?: string;
+  group_action_user?: string;
+}
+
+export interface PageQuery {
+  after?: number;
+  before?: number;
+  limit: number;
+}
+
+export interface Member { userNode: string; role: MemberRole }
+
+export interface GroupEntry {
+  group: string;
+  role: MemberRole;
+  subject: { name: string; picture: string };
+  historyUsed: number;
+}
+
+interface MessageRow {
+  seq: number; sign: string; sender: string; peer: string; type: ChatMessage['type']; body: string; media: string | null;
+  group_action: string | null; group_action_user: string | null; state: string; ts: number;
+}
+
+function parseMedia(text: string | null): HistoryEntry['media'] | undefined {
+  if (!text) return undefined;
+  try {
+    const m = JSON.parse(text) as Record<string, unknown> | null;
+    if (!m || typeof m !== 'object' || Array.isArray(m)) return undefined;
+    return { id: m.id, tn: m.tn, type: m.type, urls: m.urls ?? {} };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stored message as the app reads it in history answers and the digest. */
+export function toHistoryEntry(r: MessageRow): HistoryEntry {
+  const entry: HistoryEntry = { sign: r.sign, from: r.sender, body_text: r.body, ts: r.ts, state: r.state, type: r.type };
+  const media = parseMedia(r.media);
+  if (media) entry.media = media;
+  if (r.group_action !== null) entry.group_action = r.group_action;
+  if (r.group_action_user !== null) entry.group_action_user = r.group_action_user;
+  return entry;
+}
+
+// Time windows: a bound of NULL is open.
+const RANGE = '(@after IS NULL OR ts >= @after) AND (@before IS NULL OR ts <= @before)';
+const PAGE = 'ORDER BY ts DESC, seq DESC LIMIT @limit';
+
+export class ChatHistory {
+  readonly chat: ChatStore;
+  private readonly s;
+
+  constructor(db: Db) {
+    this.chat = new ChatStore(db);
+    const p = (sql: string) => db.prepare(sql);
+    const pair = `type = 'chat' AND ((sender = @me AND peer = @peer) OR (sender = @peer AND peer = @me)) AND ts >= @from`;
+    const group = `type IN ('groupchat', 'groupchat_internal') AND peer = @room AND ts >= @from AND ts <= @until`;
+    this.s = {
+      pairPage: p(`SELECT * FROM chat_message WHERE ${pair} AND ${RANGE} ${PAGE}`),
+      pairCount: p(`SELECT COUNT(*) AS n FROM chat_message WHERE ${pair} AND sender <> @me AND ts > @after`),
+      groupPage: p(`SELECT * FROM chat_message WHERE ${group} AND ${RANGE} ${PAGE}`),
+      groupCount: p(`SELECT COUNT(*) AS n FROM chat_message WHERE ${group} AND sender <> @me AND ts > @after`),
+      groupLast: p(`SELECT * FROM chat_message WHERE ${group} ORDER BY ts DESC, seq DESC LIMIT 1`),
+      ownNewest: p(`SELECT MAX(ts) AS ts FROM chat_message
+        WHERE type IN ('groupchat', 'groupchat_internal') AND peer = ? AND sender = ?`),
+      // Newest visible message of every one-to-one conversation of @me.
+      singleLast: p(`
+        SELECT * FROM (
+          SELECT m.*, o.other, ROW_NUMBER() OVER (PARTITION BY o.other ORDER BY m.ts DESC, m.seq DESC) AS rank
+          FROM chat_message m
+          JOIN (SELECT seq, CASE WHEN sender = @me THEN peer ELSE sender END AS other FROM chat_message
+                WHERE type = 'chat' AND (sender = @me OR peer = @me)) o ON o.seq = m.seq
+          LEFT JOIN chat_trim t ON t.owner = @me AND t.peer = o.other AND t.type = 'chat'
+          WHERE m.ts >= COALESCE(t.before_ts, 0)
+        ) WHERE rank = 1`),
+      singleUnread: p(`
+        SELECT m.sender AS other, COUNT(*) AS n FROM chat_message m
+        LEFT JOIN chat_trim t ON t.owner = @me AND t.peer = m.sender AND t.type = 'chat'
+        WHERE m.type = 'chat' AND m.peer = @me AND m.sender <> @me AND m.state <> 'read' AND m.ts >= COALESCE(t.before_ts, 0)
+        GROUP BY m.sender`),
+    };
+  }
+
+  /** One-to-one messages between `me` and `peer` that `me` may see. */
+  chatPage(me: string, peer: string, q: PageQuery): { messages: HistoryEntry[]; count?: number } {
+    const base = { me, peer, from: this.chat.trim(me, peer, 'chat') };
+    const rows = this.s.pairPage.all({ ...base, after: q.after ?? null, before: q.before ?? null, limit: q.limit }) as MessageRow[];
+    const answer: { messages: HistoryEntry[]; count?: number } = { messages: rows.reverse().map(toHistoryEntry) };
+    if (q.after !== undefined) answer.count = (this.s.pairCount.get({ ...base, after: q.after }) as { n: number }).n;
+    return answer;
+  }
+
+  /** Group messages of `room` that `me` may see; undefined when `me` never was a member. */
+  groupPage(me: string, room: string, q: PageQuery): { messages: HistoryEntry[]; count?: number } | undefined {
+    const window = this.groupWindow(me, room);
+    if (!window) return undefined;
+    const base = { me, room, ...window };
+    const rows = this.s.groupPage.all({ ...base, after: q.after ?? null, before: q.before ?? null, limit: q.limit }) as MessageRow[];
+    const answer: { messages: HistoryEntry[]; count?: number } = { messages: rows.reverse().map(toHistoryEntry) };
+    if (q.after !== undefined) answer.count = (this.s.groupCount.get({ ...base, after: q.after }) as { n: number }).n;
+    return answer;
+  }
+
+  /** The members of a room, departed and removed ones included; undefined unless `me` is or was one. */
+  memberList(me: string, room: string): Member[] | undefined {
+    if (!this.chat.member(room, me)) return undefined;
+    return this.chat.members(room).map((m) => ({ userNode: m.node, role: m.role }));
+  }
+
+  /** Every conversation of `me` with a visible message, and with `groups` every group too. */
+  digest(me: string, groups: boolean): {
+    single: Record<string, { last: HistoryEntry; c_in_new: number }>;
+    group: Record<string, { users: Member[]; last: HistoryEntry }>;
+  } {
+    const single: Record<string, { last: HistoryEntry; c_in_new: number }> = {};
+    const unread = new Map((this.s.singleUnread.all({ me }) as { other: string; n: number }[]).map((r) => [r.other, r.n]));
+    for (const row of this.s.singleLast.all({ me }) as (MessageRow & { other: string })[]) {
+      single[row.other] = { last: toHistoryEntry(row), c_in_new: unread.get(row.other) ?? 0 };
+    }
+    const group: Record<string, { users: Member[]; last: HistoryEntry }> = {};
+    if (groups) {
+      for (const m of this.chat.membershipsOf(me)) {
+        const window = this.groupWindow(me, m.room)!;
+        const last = this.s.groupLast.get({ room: m.room, ...window }) as MessageRow | undefined;
+        if (!last) continue;
+        group[m.room] = { users: this.memberList(me, m.room)!, last: toHistoryEntry(last) };
+      }
+    }
+    return { single, group };
+  }
+
+  /** The rooms `me` is or was a member of. */
+  groupList(me: string): GroupEntry[] {
+    return this.chat.membershipsOf(me).map((m) => {
+      const room = this.chat.room(m.room);
+      const own = (this.s.ownNewest.get(m.room, me) as { ts: number | null }).ts ?? 0;
+      return {
+        group: m.room,
+        role: m.role,
+        subject: { name: room?.name ?? '', picture: room?.picture ?? '' },
+        historyUsed: Math.max(m.historyUsed, own, this.chat.trim(me, m.room, 'groupchat')),
+      };
+    });
+  }
+
+  /** Hides `me`'s history with a peer or in a room before `beforeTs`, for `me` only. */
+  trim(me: string, peer: string, type: 'chat' | 'groupchat', beforeTs: number): void {
+    this.chat.setTrim(me, peer, type, beforeTs);
+  }
+
+  /** The times of a room's messages `me` may see: from the hiding time up to the removal, if any. */
+  private groupWindow(me: string, room: string): { from: number; until: number } | undefined {
+    const member = this.chat.member(room, me);
+    if (!member) return undefined;
+    const active = member.role === 'owner' || member.role === 'participant';
+    return { from: this.chat.trim(me, room, 'groupchat'), until: active ? Number.MAX_SAFE_INTEGER : member.updatedAt };
+  }
+}

@@ -1,0 +1,173 @@
+// Uploads of chat media and group pictures ("chat/upload/<type>", multipart
+// file field "media") and the stored files served back ("chat/uploads/<name>").
+//
+// A file is streamed to a temporary file through a byte counter, so nothing of
+// it is held in memory and a file over the limit is refused once the limit is
+// passed (or at once when the declared length already says so). Its first bytes
+// must be of the declared media type; pictures also get a thumbnail. Files are
+// stored under random 128-bit names.
+//
+// Phones upload through their file-transfer service, which carries no access
+// token. An upload that does carry one must be valid and counts against that
+// employee; one without counts against its network address. Each uploader gets
+// a number of uploads per window and a number of stored bytes per day, so the
+// route is no open file drop.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type {} from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import sharp from 'sharp';
+import { accessToken, authenticate, restBase, type AppContext } from '../../rest/context';
+import { ChatMediaRepo } from './chatMediaRepo';
+import { HEAD_BYTES, isChatMediaType, mediaKind, MIME_BY_EXT } from './mediaKind';
+
+/** Largest file a chat message may carry. */
+export const CHAT_UPLOAD_MAX_BYTES = 104_857_600;
+/** Request size limit of the upload route: the file and its multipart framing. */
+export const UPLOAD_ROUTE_BODY_LIMIT = 110 * 1024 * 1024;
+/** Longest side of a picture's thumbnail. */
+export const THUMBNAIL_SIZE = 200;
+
+export interface UploadLimits {
+  /** Uploads one uploader may make within `windowSeconds`. */
+  perWindow: number;
+  windowSeconds: number;
+  /** Bytes one uploader may store within a day. */
+  bytesPerDay: number;
+}
+
+export const UPLOAD_LIMITS: UploadLimits = { perWindow: 30, windowSeconds: 600, bytesPerDay: 2 * 1024 ** 3 };
+
+const STORED_NAME = /^\/?[0-9a-f]{32}(-tn)?\.(png|jpg|pdf|mp4|mov|3gp|m4a|wav|3gpp|amr)$/;
+
+class UploadRefused extends Error {
+  constructor(readonly status: number, message: string) { super(message); }
+}
+
+/** Passes bytes through, keeping the first few and refusing more than `max`. */
+class HeadAndCount extends Transform {
+  size = 0;
+  head = Buffer.alloc(0);
+
+  constructor(private readonly max: number) { super(); }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.max) { done(new UploadRefused(413, 'File too large')); return; }
+    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
+    done(null, chunk);
+  }
+}
+
+function refuse(reply: FastifyReply, status: number, error: string, close = false): FastifyReply {
+  // Closing the connection stops a client that is still sending a refused body.
+  if (close) reply.header('connection', 'close');
+  return reply.code(status).send({ status: false, error });
+}
+
+const randomId = () => crypto.randomBytes(16).toString('hex');
+
+export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: UploadLimits = UPLOAD_LIMITS): void {
+  const dir = path.join(ctx.options.dataDir, 'uploads', 'chat');
+  const tmpDir = path.join(ctx.options.dataDir, 'uploads', 'chat-tmp');
+  fs.mkdirSync(dir, { recursive: true });
+  // Temporary files left by a stopped server are incomplete uploads.
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+  const repo = new ChatMediaRepo(ctx.store.db);
+
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/chat/uploads/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => STORED_NAME.test(pathName),
+    setHeaders: (reply, file) => {
+      const mime = MIME_BY_EXT[path.extname(file).slice(1)];
+      if (mime) reply.header('content-type', mime);
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('cache-control', 'public, max-age=86400');
+    },
+  });
+
+  app.post<{ Params: { type: string } }>('/chat/upload/:type', { bodyLimit: UPLOAD_ROUTE_BODY_LIMIT }, async (req, reply) => {
+    const type = req.params.type;
+    if (!isChatMediaType(type)) return refuse(reply, 400, 'Unknown media type', true);
+
+    let uploader = `address:${req.ip}`;
+    if (accessToken(req) !== undefined) {
+      const caller = authenticate(ctx, req, reply);
+      if (!caller) return reply.header('connection', 'close');
+      uploader = `employee:${caller.employee.pk}`;
+    }
+    const now = ctx.now();
+    if (repo.usageSince(uploader, now - limits.windowSeconds).count >= limits.perWindow
+      || repo.usageSince(uploader, now - 86400).bytes >= limits.bytesPerDay) {
+      return refuse(reply, 429, 'Too many uploads', true);
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > UPLOAD_ROUTE_BODY_LIMIT) return refuse(reply, 413, 'File too large', true);
+    if (!req.isMultipart()) return refuse(reply, 400, 'Multipart form expected', true);
+
+    const tmpPath = path.join(tmpDir, `${randomId()}.part`);
+    const written: string[] = [];
+    try {
+      let counter: HeadAndCount | undefined;
+      try {
+        for await (const part of req.parts({ limits: { fileSize: CHAT_UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 11 } })) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'media') throw new UploadRefused(400, 'media required');
+          counter = new HeadAndCount(CHAT_UPLOAD_MAX_BYTES);
+          written.push(tmpPath);
+          await pipeline(part.file, counter, fs.createWriteStream(tmpPath));
+          if (part.file.truncated) throw new UploadRefused(413, 'File too large');
+        }
+      } catch (e) {
+        if (e instanceof UploadRefused) throw e;
+        const code = (e as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefused(413, 'File too large');
+        throw new UploadRefused(400, 'Bad multipart form');
+      }
+      if (!counter) throw new UploadRefused(400, 'media required');
+      if (counter.size === 0) throw new UploadRefused(400, 'Empty file');
+      const kind = mediaKind(type, counter.head);
+      if (!kind) throw new UploadRefused(415, `The file is not of type ${type}`);
+
+      const id = randomId();
+      const name = `${id}.${kind.ext}`;
+      let thumbnail: string | null = null;
+      if (type === 'img') {
+        thumbnail = `${id}-tn.jpg`;
+        const tnPath = path.join(dir, thumbnail);
+        written.push(tnPath);
+        try {
+          await sharp(tmpPath, { sequentialRead: true })
+            .rotate()
+            .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: 80 })
+            .toFile(tnPath);
+        } catch {
+          throw new UploadRefused(415, 'Unreadable picture');
+        }
+      }
+      fs.renameSync(tmpPath, path.join(dir, name));
+      repo.insert({ id, type, ext: kind.ext, size: counter.size, thumbnail, uploader, createdAt: now });
+      written.length = 0;
+
+      const base = `${restBase(req)}chat/uploads/`;
+      return { status: true, file: { id, uri: base + name, thumbnail: thumbnail ? base + thumbnail : '', type, alt: {} } };
+    } catch (e) {
+      if (e instanceof UploadRefused) return refuse(reply, e.status, e.message, true);
+      throw e;
+    } finally {
+      for (const f of written) fs.rmSync(f, { force: true });
+    }
+  });
+}
