@@ -118,6 +118,23 @@ describe('the connection layer against Prosody', () => {
     expect(attr(child(aliceReceipts[0], 'received', RECEIPTS_NS), 'id')).toBe('m-1');
   });
 
+  it('matches a namespace on the stanza or a direct child only', async () => {
+    const receipts = collect(alice.conn, { name: 'message', ns: RECEIPTS_NS });
+    const chats = collect(alice.conn, { name: 'message', type: 'chat' });
+    // A receipt nested deeper (here inside an extension element) is not a receipt for the app.
+    bob.conn.send(port.msg({ to: `alice@${prosody.domain}`, type: 'chat', id: 'deep' })
+      .c('x', { xmlns: 'urn:example:wrapper' }).c('received', { xmlns: RECEIPTS_NS, id: 'm-1' }));
+    bob.conn.send(port.msg({ to: `alice@${prosody.domain}`, type: 'chat', id: 'direct' })
+      .c('received', { xmlns: RECEIPTS_NS, id: 'm-1' }));
+    await waitFor('both messages', () => chats.length === 2);
+    expect(receipts.map((m) => attr(m, 'id'))).toEqual(['direct']);
+  });
+
+  it('gets the server\'s answer to the ping the layer sends', async () => {
+    const answer = await iq(alice.conn, port.iq({ type: 'get', id: 'ping', to: prosody.domain }).c('ping', { xmlns: 'urn:xmpp:ping' }));
+    expect([attr(answer, 'type'), attr(answer, 'from')]).toEqual(['result', prosody.domain]);
+  });
+
   it('comes back by itself after the server restarts, without the handlers of the lost connection', async () => {
     const oldHandler = collect(bob.conn, { name: 'message', type: 'chat' });
     const before = alice.statuses.length;
