@@ -3,9 +3,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import fs from 'node:fs';
 import type { ServerOptions } from './options';
 import { dbFile, openStore, type Store } from './store';
+import { loadServerSecret } from './store/serverSecret';
+import { BODY_LIMITS } from './rest/bodyLimits';
+import { appPagePolicy, cacheControlOfAppFile } from './webHeaders';
 import { placeBirthdays, seedStore } from './seed';
 import { createContext, type AppContext } from './rest/context';
 import { registerRoutes } from './rest';
@@ -24,7 +28,9 @@ export function redactTokens(url: string): string {
 }
 
 export async function buildServer(options: ServerOptions): Promise<DevServer> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // The database, the server's key and the uploads: the owner's only.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const { timeouts } = options;
   const app = Fastify({
     // Request logs never show access tokens (they travel in the query).
     logger: options.logger && {
@@ -32,11 +38,33 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: redactTokens(req.url) }),
       },
     },
-    bodyLimit: 110 * 1024 * 1024,
+    // Routes that take more (uploads, the synchronisation) say so themselves.
+    bodyLimit: BODY_LIMITS.form,
+    // A client that stalls cannot hold a socket: headers, the whole request and an
+    // idle socket have their time, and idle keep-alive sockets close soon.
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
   });
   await app.register(formbody);
+  // Text answers (JSON, JS, CSS, SVG, the WASM file) go out compressed as the client asks.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 
-  const store = openStore(dbFile(options.dataDir), options.accessTokenTtl);
+  // REST answers carry tokens in their addresses and private data: never kept by caches.
+  // The app page gets its content policy; the app's files their caching.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0];
+    if (!reply.hasHeader('cache-control') && (path.startsWith('/ru/') || path.startsWith('/error/') || path === '/config.json')) {
+      reply.header('cache-control', 'no-store');
+    }
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', appPagePolicy(req.headers.host, options.host, options.boshPort));
+    }
+    return payload;
+  });
+
+  const store = openStore(dbFile(options.dataDir), options.accessTokenTtl, loadServerSecret(options.dataDir));
   const ctx = createContext(store, options);
   seedStore(store);
   placeBirthdays(store, options.today ?? new Date(ctx.now() * 1000), ctx.now());
@@ -60,7 +88,10 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   });
 
   if (fs.existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: options.appDir, prefix: '/', index: ['index.html'], cacheControl: false,
+      setHeaders: (reply, file) => { reply.header('cache-control', cacheControlOfAppFile(file)); },
+    });
   }
 
   return {

@@ -21,6 +21,21 @@ export interface ServerOptions {
   /** At most this many SMS codes go to one employee within `smsWindow` seconds. */
   smsPerWindow: number;
   smsWindow: number;
+  /** Code requests (known number or not) from one client address within `smsWindow` at most. */
+  smsPerAddress: number;
+  /** Codes the whole server sends within `smsWindow` at most. */
+  smsOverall: number;
+  /** Wrong codes from one client address, and over the whole server, within `smsWindow`; checks beyond are refused. */
+  wrongCodesPerAddress: number;
+  wrongCodesOverall: number;
+  /** After this many wrong codes within a day an employee's phone is locked for `phoneLockSeconds`, whatever the codes. */
+  wrongCodesBeforeLock: number;
+  phoneLockSeconds: number;
+  /** Error reports and support claims taken from one client address per minute, and kept at most (oldest dropped). */
+  reportsPerMinute: number;
+  maxStoredReports: number;
+  /** Time-outs of client connections, milliseconds: request headers, whole request, idle socket, idle keep-alive, and how often they are checked. */
+  timeouts: { headers: number; request: number; idle: number; keepAlive: number; checkEvery: number };
   /** Where SMS codes are "sent": printed on standard output by default. */
   smsSink: (phone: string, code: string) => void;
   /** Log requests (pino). */
@@ -47,6 +62,15 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     clientSecret: env.CLIENT_SECRET ?? 'kavrel-dev-client-secret',
     smsPerWindow: Number(env.SMS_PER_WINDOW ?? 10),
     smsWindow: 600,
+    smsPerAddress: Number(env.SMS_PER_ADDRESS ?? 20),
+    smsOverall: Number(env.SMS_OVERALL ?? 300),
+    wrongCodesPerAddress: 20,
+    wrongCodesOverall: 300,
+    wrongCodesBeforeLock: 10,
+    phoneLockSeconds: 3600,
+    reportsPerMinute: 5,
+    maxStoredReports: 1000,
+    timeouts: { headers: 10_000, request: 120_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
     smsSink: (phone, code) => { process.stdout.write(`SMS code for ${phone}: ${code}\n`); },
     logger: env.LOG_REQUESTS === '1',
   };

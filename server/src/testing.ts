@@ -40,6 +40,8 @@ export async function startTestServer(over: Partial<ServerOptions> = {}): Promis
     appDir: path.join(dataDir, 'no-app'),
     // Tests sign the same employees in many times at one moment of the test clock.
     smsPerWindow: 1000,
+    smsPerAddress: 1000,
+    smsOverall: 10_000,
     smsSink: (phone, code) => { sms.push({ phone, code }); },
     now: () => clock,
     today: new Date(2026, 11, 23),

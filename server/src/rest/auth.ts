@@ -3,8 +3,12 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { normalisePhone, splitPhones } from '../store/phones';
 import { randomToken } from '../store/sessions';
-import { SmsRateLimit } from '../store/smsCodes';
-import { authenticate, fail, OK, ownRecord, sameSecret, text, whole, type AppContext } from './context';
+import { accessToken, authenticate, fail, OK, ownRecord, sameSecret, text, whole, type AppContext } from './context';
+import { SignInGuard, type SignInRefusal } from './signInGuard';
+import { WindowCounter } from './rateLimit';
+import { BODY_LIMITS } from './bodyLimits';
+
+const signInForm = { bodyLimit: BODY_LIMITS.signIn };
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -14,29 +18,34 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return e && !e.deleted ? e : undefined;
   };
 
-  const smsLimit = new SmsRateLimit(ctx.options.smsPerWindow, ctx.options.smsWindow);
+  const guard = new SignInGuard(ctx.options);
+  const claimsPerAddress = new WindowCounter(ctx.options.reportsPerMinute, 60);
 
-  /** Sends a new code; false (nothing sent, the earlier code stays) when the employee had too many lately. */
-  const sendCode = (pk: number, phone: string): boolean => {
-    if (!smsLimit.take(pk, ctx.now())) return false;
+  /** Sends a new code; the refusal (nothing sent, the earlier code stays) when limits forbid it. */
+  const sendCode = (pk: number, phone: string): SignInRefusal | undefined => {
+    const refused = guard.send(pk, ctx.now());
+    if (refused) return refused;
     const to = '+' + normalisePhone(phone);
     const code = store.smsCodes.issue(pk, to, ctx.now());
     ctx.options.smsSink(to, code);
-    return true;
+    return undefined;
   };
 
   // Phone number → the employee's key, and a code by SMS.
-  app.post('/api/auth', async (req, reply) => {
+  app.post('/api/auth', signInForm, async (req, reply) => {
+    if (!guard.request(req.ip, ctx.now())) return fail(reply, 429, 'Too many codes');
     const phone = text(req.body, 'phone', 100);
     if (!phone || normalisePhone(phone).length < 5) return fail(reply, 404, 'User not found');
     const employee = store.employees.findByPhone(phone).find((e) => !e.deleted);
     if (!employee) return fail(reply, 404, 'User not found');
-    if (!sendCode(employee.pk, phone)) return fail(reply, 429, 'Too many codes');
+    const refused = sendCode(employee.pk, phone);
+    if (refused) return fail(reply, 429, refused);
     return { user: employee.pk };
   });
 
   // A new code (also after three wrong ones): only to a number of that employee.
-  app.post('/api/resendToken', async (req, reply) => {
+  app.post('/api/resendToken', signInForm, async (req, reply) => {
+    if (!guard.request(req.ip, ctx.now())) return fail(reply, 429, 'Too many codes');
     const employee = liveEmployee(whole(req.body, 'id'));
     const phone = text(req.body, 'tempPhone', 100) ?? '';
     if (!employee) return fail(reply, 404, 'User not found');
@@ -44,21 +53,32 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!digits || !splitPhones(employee.phone).some((p) => normalisePhone(p) === digits)) {
       return fail(reply, 400, 'Phone does not match');
     }
-    if (!sendCode(employee.pk, phone)) return fail(reply, 429, 'Too many codes');
+    const refused = sendCode(employee.pk, phone);
+    if (refused) return fail(reply, 429, refused);
     return OK;
   });
 
-  // The code → tokens and a new chat password for this sign-in.
-  app.post('/api/checkToken', async (req, reply) => {
+  // The code → tokens and a new chat password for this sign-in. While the account
+  // is bound to a device, the new session is pending until it takes the account
+  // over, unless the caller shows, with the token it holds, that it is that device.
+  app.post('/api/checkToken', signInForm, async (req, reply) => {
     const employee = liveEmployee(whole(req.body, 'id'));
     if (!employee) return fail(reply, 404, 'User not found');
-    const result = store.smsCodes.check(employee.pk, text(req.body, 'token', 50), ctx.now());
-    if (result === 'wrong') return fail(reply, 404, 'Wrong code');
-    if (result === 'none') return fail(reply, 404, 'Code expired');
     const now = ctx.now();
+    const refused = guard.mayCheck(req.ip, employee.pk, now);
+    if (refused) return fail(reply, 429, refused);
+    const result = store.smsCodes.check(employee.pk, text(req.body, 'token', 50), now);
+    if (result === 'wrong') {
+      guard.wrong(req.ip, employee.pk, now);
+      return fail(reply, 404, 'Wrong code');
+    }
+    if (result === 'none') return fail(reply, 404, 'Code expired');
+    const bound = employee.idToken;
+    const sameDevice = !!bound && store.sessions.provesDevice(employee.pk, accessToken(req), bound);
     const xmppPass = randomToken(12);
     return store.db.transaction(() => {
-      const { sessionId, tokens } = store.sessions.startSession(employee.pk, now);
+      const { sessionId, tokens } = store.sessions.startSession(employee.pk, now,
+        { pending: !!bound && !sameDevice, deviceId: sameDevice ? bound : null });
       const salt = employee.chatSalt ?? crypto.randomBytes(16).toString('base64');
       store.sessions.setChatPassword(sessionId, xmppPass, salt);
       store.employees.update(employee.pk, { chatSalt: salt, hasSignedIn: true }, now);
@@ -68,7 +88,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Renewal of an invalid token: the client secret together with an access
   // token that was issued to this employee (a bare employee key is not enough).
-  app.post('/oauth/getOauthTokens', async (req, reply) => {
+  app.post('/oauth/getOauthTokens', signInForm, async (req, reply) => {
     if (!sameSecret(text(req.body, 'secret', 200), ctx.options.clientSecret)) return fail(reply, 401, 'oauth.invalid_client');
     const pk = whole(req.body, 'id');
     const employee = pk === undefined ? undefined : store.employees.get(pk);
@@ -79,7 +99,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Renewal of an expired token with the refresh token of the current pair.
-  app.post('/oauth/refreshOauthToken', async (req, reply) => {
+  app.post('/oauth/refreshOauthToken', signInForm, async (req, reply) => {
     const pk = whole(req.body, 'id');
     const employee = pk === undefined ? undefined : store.employees.get(pk);
     if (!employee) return fail(reply, 401, 'oauth.invalid_grant');
@@ -89,8 +109,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Binds the account to this device; every other sign-in of the account ends.
-  app.post('/api/refreshDevice', async (req, reply) => {
-    const caller = authenticate(ctx, req, reply);
+  app.post('/api/refreshDevice', signInForm, async (req, reply) => {
+    const caller = authenticate(ctx, req, reply, { signIn: true });
     if (!caller || !ownRecord(caller, whole(req.body, 'pk'), reply)) return reply;
     const idToken = text(req.body, 'idToken', 200)?.trim();
     if (!idToken) return fail(reply, 400, 'idToken required');
@@ -98,18 +118,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now();
     store.db.transaction(() => {
       store.employees.update(caller.employee.pk, { idToken, pushId: pushId && pushId !== '1' ? pushId : null }, now);
+      store.sessions.bindDevice(caller.sessionId, idToken);
       store.sessions.revokeOtherSessions(caller.employee.pk, caller.sessionId, now);
     })();
     return OK;
   });
 
   // Support claims from the sign-in screens (no account yet).
-  app.post('/api/post/techSupport', async (req, reply) => {
+  app.post('/api/post/techSupport', signInForm, async (req, reply) => {
+    if (!claimsPerAddress.take(req.ip, ctx.now())) return fail(reply, 429, 'Too many reports');
     const data = text(req.body, 'data', 200);
     const claimType = text(req.body, 'claimType', 20);
     const solved = text(req.body, 'solved', 20) ?? '';
     if (!data || !claimType) return fail(reply, 400, 'data and claimType required');
-    store.reports.addClaim(data, claimType, solved, ctx.now());
+    store.reports.addClaim(data, claimType, solved, ctx.now(), ctx.options.maxStoredReports);
     return OK;
   });
 }

@@ -73,6 +73,8 @@ export function sameSecret(given: string | undefined, expected: string): boolean
 export interface Caller {
   employee: Employee;
   sessionId: number;
+  /** The session waits to take the account over from another device. */
+  pending: boolean;
 }
 
 /** The access token of a request: the `access_token` query parameter, or a bearer header. */
@@ -86,9 +88,13 @@ export function accessToken(req: FastifyRequest): string | undefined {
 /**
  * Checks the caller's access token. Unknown, replaced and revoked tokens are
  * answered 401 "oauth.invalid_token", expired ones 401 "oauth.token_expired",
- * a removed employee 403 "User deleted". Returns nothing once it has answered.
+ * a removed employee 403 "User deleted". The token of a session that has not
+ * taken the account over from another device serves only the steps of the
+ * sign-in (`signIn`); elsewhere it is answered 403 "Device not bound", which the
+ * app takes for an ordinary failure (never for a forced sign-out). Returns
+ * nothing once it has answered.
  */
-export function authenticate(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Caller | undefined {
+export function authenticate(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: { signIn?: boolean } = {}): Caller | undefined {
   const check = ctx.store.sessions.checkAccess(accessToken(req), ctx.now());
   if (!check.ok) {
     fail(reply, 401, check.error);
@@ -103,7 +109,11 @@ export function authenticate(ctx: AppContext, req: FastifyRequest, reply: Fastif
     fail(reply, 403, 'User deleted');
     return undefined;
   }
-  return { employee, sessionId: check.sessionId };
+  if (check.pending && !opts.signIn) {
+    fail(reply, 403, 'Device not bound');
+    return undefined;
+  }
+  return { employee, sessionId: check.sessionId, pending: check.pending };
 }
 
 /** Answers 403 unless `pk` names the caller: every change acts on the caller's own record only. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from './context';
+import { BODY_LIMITS } from './bodyLimits';
 import { settingsRoutes } from './settings';
 import { authRoutes } from './auth';
 import { usersRoutes } from './users';
@@ -14,7 +15,8 @@ import { mediaRoutes } from './media';
 import { errorRoutes } from './errors';
 
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  await app.register(multipart);
+  // A file of a multipart upload may be a picture's size unless its route allows more.
+  await app.register(multipart, { limits: { fileSize: BODY_LIMITS.picture } });
 
   // The phone build runs on another origin; tokens travel in the query, never in cookies.
   app.addHook('onRequest', async (req, reply) => {

@@ -9,8 +9,10 @@ import type {} from '@fastify/multipart';
 import { avatarSvg, defaultGroupPng, defaultUserPng, initials } from '../seed/pictures';
 import { absoluteUrl } from '../records';
 import { authenticate, fail, restBase, type AppContext } from './context';
+import { BODY_LIMITS } from './bodyLimits';
 
-export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
+export const AVATAR_MAX_BYTES = BODY_LIMITS.picture;
+const UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
 
 const PICTURE_TYPES: { ext: string; mime: string; magic: (b: Buffer) => boolean }[] = [
   { ext: 'png', mime: 'image/png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -35,11 +37,12 @@ function sendPicture(reply: FastifyReply, mime: string, body: Buffer | string): 
 
 export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   const uploads = path.join(ctx.options.dataDir, 'uploads');
-  fs.mkdirSync(uploads, { recursive: true });
-  const defaults = { 'user.png': defaultUserPng(), 'group.png': defaultGroupPng() } as Record<string, Buffer>;
+  fs.mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  // A map, so that names such as "__proto__" or "constructor" find nothing.
+  const defaults = new Map<string, Buffer>([['user.png', defaultUserPng()], ['group.png', defaultGroupPng()]]);
 
   app.get<{ Params: { name: string } }>('/media/default/:name', async (req, reply) => {
-    const png = defaults[req.params.name];
+    const png = defaults.get(req.params.name);
     return png ? sendPicture(reply, 'image/png', png) : fail(reply, 404, 'Not found');
   });
 
@@ -87,9 +90,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
     const type = pictureType(picture);
     if (!type) return fail(reply, 415, 'Unsupported picture');
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
-    fs.writeFileSync(path.join(uploads, name), picture);
+    fs.writeFileSync(path.join(uploads, name), picture, { mode: 0o600 });
     const stored = `uploads/${name}`;
+    const before = ctx.store.employees.get(caller.employee.pk)!;
     ctx.store.employees.update(caller.employee.pk, { picture: stored, originalPicture: stored }, ctx.now());
+    // The replaced avatar's file goes (only files this route stored, never a seeded picture).
+    for (const old of new Set([before.picture, before.originalPicture])) {
+      const m = UPLOAD.exec(old);
+      if (m && old !== stored) fs.rmSync(path.join(uploads, m[1]), { force: true });
+    }
     return { path: absoluteUrl(restBase(req), stored) };
   });
 }

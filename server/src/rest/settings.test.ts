@@ -24,7 +24,7 @@ describe('settings', () => {
 
 describe('error collector', () => {
   it('stores reports intact and caps their size', async () => {
-    const form = { message: 'a=1&b=2 <script>', extra: 'line: 3; '.repeat(2000), url: 'http://x/#/tabs/news', project: 'kavrel_life', version: '1.0.10' };
+    const form = { message: 'a=1&b=2 <script>', extra: 'x'.repeat(9000), url: 'http://x/#/tabs/news', project: 'kavrel_life', version: '1.0.10' };
     expect((await t.post('/error/js/save', form)).status).toBe(200);
     const [stored] = t.server.store.reports.errors();
     expect(stored.message).toBe('a=1&b=2 <script>');

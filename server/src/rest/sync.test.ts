@@ -52,11 +52,28 @@ describe('directory synchronisation', () => {
   });
 
   it.each([
-    [{ 'pks[]': ['1', 'x', '-3', "1' OR '1'='1"], timestamp: 'later' }],
-    [{ 'pks[]': '1' }],
+    [{ 'pks[]': ['1', 'x', '-3', "1' OR '1'='1"], timestamp: '0' }],
+    [{ 'pks[]': '1', timestamp: '1511443018' }],
   ])('reads odd forms without failing: %j', async (form) => {
     const res = await t.post('/ru/apiSynch/users', form, token);
     expect(res.status).toBe(200);
     expect(res.body.created.some((r: { pk: number }) => r.pk === 1)).toBe(false);
+  });
+
+  it.each([
+    ['negative', '-5'],
+    ['not a number', 'later'],
+    ['a fraction', '1511443018.5'],
+    ['absent', undefined],
+    ['beyond now', 'future'],
+  ])('answers 400 to a timestamp that is %s instead of sending the whole directory', async (_, timestamp) => {
+    const form: Record<string, string | string[]> = { 'pks[]': ['1', '2'] };
+    if (timestamp !== undefined) form.timestamp = timestamp === 'future' ? String(t.server.ctx.now() + 86400) : timestamp;
+    expect(await t.post('/ru/apiSynch/users', form, token)).toEqual({ status: 400, body: { error: 'Bad timestamp' } });
+  });
+
+  it('takes a timestamp a little ahead of the server clock (a phone clock running fast)', async () => {
+    const pks = t.server.store.employees.list().map((e) => String(e.pk));
+    expect(await sync(pks, t.server.ctx.now() + 60)).toEqual({ created: [], updated: [] });
   });
 });

@@ -16,9 +16,11 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
   app.get<{ Params: { pk: string } }>('/api/get/user/:pk', async (req, reply) => {
-    const caller = authenticate(ctx, req, reply);
+    // A device still signing in reads its own record only (the binding check).
+    const caller = authenticate(ctx, req, reply, { signIn: true });
     if (!caller) return reply;
     const pk = /^\d{1,15}$/.test(req.params.pk) ? Number(req.params.pk) : undefined;
+    if (caller.pending && pk !== caller.employee.pk) return fail(reply, 403, 'Device not bound');
     const employee = pk === undefined ? undefined : store.employees.get(pk);
     if (!employee) return fail(reply, 404, 'User not found');
     return toUserRecord(employee, restBase(req), employee.pk === caller.employee.pk);

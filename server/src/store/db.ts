@@ -6,9 +6,16 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
-/** Opens (creating if needed) the database file, or an in-memory one for ':memory:'. */
+/**
+ * Opens (creating if needed) the database file, or an in-memory one for ':memory:'.
+ * A new directory and a new file are readable by their owner only (SQLite gives
+ * its journal files the file's permissions).
+ */
 export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -1,4 +1,5 @@
 // The server's state: one SQLite database and a repository per area.
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { openDb, type Db } from './db';
 import { EmployeeRepo } from './employees';
@@ -25,13 +26,14 @@ export function dbFile(dataDir: string): string {
   return path.join(dataDir, 'dev.db');
 }
 
-export function openStore(file: string, accessTokenTtl: number): Store {
+/** `secret` keys the hashes of SMS codes; stores that live in memory may take a random one. */
+export function openStore(file: string, accessTokenTtl: number, secret: Buffer = crypto.randomBytes(32)): Store {
   const db = openDb(file);
   return {
     db,
     employees: new EmployeeRepo(db),
     sessions: new SessionRepo(db, { access: accessTokenTtl, refresh: REFRESH_TOKEN_TTL }),
-    smsCodes: new SmsCodeRepo(db),
+    smsCodes: new SmsCodeRepo(db, secret),
     favourites: new FavouriteRepo(db),
     settings: new SettingRepo(db),
     reports: new ReportRepo(db),

@@ -1,5 +1,10 @@
 // Sign-in sessions, their access and refresh tokens (kept as SHA-256 hashes)
 // and the chat password issued with each session (kept as SCRAM-SHA-1 keys).
+// Only the newest pair of a live session works: renewal replaces it, binding
+// the account to another device revokes every other session. A session that
+// starts while the account is bound to another device is pending until it takes
+// the account over: its tokens serve the sign-in sequence only, and its chat
+// password opens no chat.
 import crypto from 'node:crypto';
 import type { Db } from './db';
 
@@ -23,7 +28,7 @@ export interface TokenPair {
 }
 
 export type AccessCheck =
-  | { ok: true; pk: number; sessionId: number }
+  | { ok: true; pk: number; sessionId: number; pending: boolean }
   | { ok: false; error: 'oauth.invalid_token' | 'oauth.token_expired'; pk?: number };
 
 interface TokenRow {
@@ -35,6 +40,8 @@ interface TokenRow {
   expires_at: number;
   superseded_at: number | null;
   revoked_at: number | null;
+  pending: number;
+  device_id: string | null;
 }
 
 export class SessionRepo {
@@ -45,24 +52,29 @@ export class SessionRepo {
   private readonly revokeOthers;
   private readonly liveSessions;
   private readonly setChatKeys;
+  private readonly bind;
 
   constructor(private readonly db: Db, private readonly ttl: { access: number; refresh: number }) {
     this.tokenByHash = db.prepare(
-      'SELECT t.*, s.revoked_at FROM token t JOIN session s ON s.id = t.session_id WHERE t.hash = ?');
+      'SELECT t.*, s.revoked_at, s.pending, s.device_id FROM token t JOIN session s ON s.id = t.session_id WHERE t.hash = ?');
     this.insertToken = db.prepare(
       'INSERT INTO token (hash, kind, session_id, pk, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)');
     this.supersede = db.prepare('UPDATE token SET superseded_at = ? WHERE session_id = ? AND superseded_at IS NULL');
-    this.insertSession = db.prepare('INSERT INTO session (pk, created_at) VALUES (?, ?)');
+    this.insertSession = db.prepare('INSERT INTO session (pk, created_at, pending, device_id) VALUES (?, ?, ?, ?)');
     this.revokeOthers = db.prepare('UPDATE session SET revoked_at = ? WHERE pk = ? AND id <> ? AND revoked_at IS NULL');
     this.liveSessions = db.prepare(
-      'SELECT id, chat_stored_key, chat_server_key FROM session WHERE pk = ? AND revoked_at IS NULL AND chat_stored_key IS NOT NULL ORDER BY id DESC');
+      'SELECT id, chat_stored_key, chat_server_key FROM session WHERE pk = ? AND revoked_at IS NULL AND pending = 0 AND chat_stored_key IS NOT NULL ORDER BY id DESC');
     this.setChatKeys = db.prepare('UPDATE session SET chat_stored_key = ?, chat_server_key = ? WHERE id = ?');
+    this.bind = db.prepare('UPDATE session SET pending = 0, device_id = ? WHERE id = ?');
   }
 
-  /** Starts a session for the employee and issues its first pair of tokens. */
-  startSession(pk: number, now: number): { sessionId: number; tokens: TokenPair } {
+  /**
+   * Starts a session for the employee and issues its first pair of tokens;
+   * `pending` while another device holds the account, `deviceId` the device it is known to run on.
+   */
+  startSession(pk: number, now: number, at: { pending?: boolean; deviceId?: string | null } = {}): { sessionId: number; tokens: TokenPair } {
     return this.db.transaction(() => {
-      const sessionId = Number(this.insertSession.run(pk, now).lastInsertRowid);
+      const sessionId = Number(this.insertSession.run(pk, now, at.pending ? 1 : 0, at.deviceId ?? null).lastInsertRowid);
       return { sessionId, tokens: this.issue(sessionId, pk, now) };
     })();
   }
@@ -88,18 +100,37 @@ export class SessionRepo {
     const row = this.find(token, 'access');
     if (!row || row.revoked_at !== null || row.superseded_at !== null) return { ok: false, error: 'oauth.invalid_token', pk: row?.pk };
     if (row.expires_at <= now) return { ok: false, error: 'oauth.token_expired', pk: row.pk };
-    return { ok: true, pk: row.pk, sessionId: row.session_id };
+    return { ok: true, pk: row.pk, sessionId: row.session_id, pending: row.pending === 1 };
   }
 
   /**
-   * Renewal with the client secret: allowed only with an access token that was
-   * issued to this employee in a session that was not revoked (an expired or
-   * replaced token is fine, a bare employee key is not). A token older than
-   * a refresh token lives is not accepted, so old tokens do not stay keys forever.
+   * Whether the access token shows its bearer to be the device the account is
+   * bound to: the newest token of a live, bound session of the employee on that
+   * device (expired or not). A phone sends the token it holds with every request,
+   * the sign-in included, so signing in again on the bound phone needs no take-over.
+   */
+  provesDevice(pk: number, accessToken: unknown, deviceId: string): boolean {
+    const row = this.find(accessToken, 'access');
+    return !!row && row.pk === pk && row.revoked_at === null && row.superseded_at === null
+      && row.pending === 0 && row.device_id === deviceId;
+  }
+
+  /** The session took the account over on the device: no longer pending. */
+  bindDevice(sessionId: number, deviceId: string): void {
+    this.bind.run(deviceId, sessionId);
+  }
+
+  /**
+   * Renewal with the client secret: allowed only with the newest access token
+   * of a live session of this employee (expired or not; a replaced token, or a
+   * bare employee key, is not enough). A token older than a refresh token lives
+   * is not accepted, so old tokens do not stay keys forever. A pending session
+   * stays pending.
    */
   renewWithAccessToken(pk: number, accessToken: unknown, now: number): TokenPair | undefined {
     const row = this.find(accessToken, 'access');
-    if (!row || row.pk !== pk || row.revoked_at !== null || row.issued_at + this.ttl.refresh <= now) return undefined;
+    if (!row || row.pk !== pk || row.revoked_at !== null || row.superseded_at !== null
+      || row.issued_at + this.ttl.refresh <= now) return undefined;
     return this.db.transaction(() => this.issue(row.session_id, pk, now))();
   }
 

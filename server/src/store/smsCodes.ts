@@ -1,8 +1,9 @@
-// One-time sign-in codes "sent" by SMS: one live code per employee, kept hashed,
-// expiring, with a bounded number of wrong tries.
+// One-time sign-in codes "sent" by SMS: one live code per employee, kept as a
+// keyed hash (HMAC-SHA-256 under the server's secret, so that a copy of the
+// database alone does not give the six digits away), expiring, with a bounded
+// number of wrong tries.
 import crypto from 'node:crypto';
 import type { Db } from './db';
-import { sha256 } from './sessions';
 
 export const SMS_CODE_TTL = 600;
 /** Wrong tries after which a code stops working; the app then asks for a new one. */
@@ -16,7 +17,7 @@ export class SmsCodeRepo {
   private readonly remove;
   private readonly countWrong;
 
-  constructor(db: Db) {
+  constructor(db: Db, private readonly key: Buffer) {
     this.upsert = db.prepare(`INSERT INTO sms_code (pk, code_hash, phone, created_at, expires_at, wrong_tries)
       VALUES (?, ?, ?, ?, ?, 0)
       ON CONFLICT(pk) DO UPDATE SET code_hash = excluded.code_hash, phone = excluded.phone,
@@ -29,8 +30,13 @@ export class SmsCodeRepo {
   /** Makes a new random six-digit code for the employee, replacing any earlier one. */
   issue(pk: number, phone: string, now: number): string {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    this.upsert.run(pk, sha256(`${pk}:${code}`), phone, now, now + SMS_CODE_TTL);
+    this.upsert.run(pk, this.hash(pk, code), phone, now, now + SMS_CODE_TTL);
     return code;
+  }
+
+  /** The keyed hash kept for a code of the employee. */
+  hash(pk: number, code: string): string {
+    return crypto.createHmac('sha256', this.key).update(`${pk}:${code}`).digest('hex');
   }
 
   /** Checks a code; a right code is used up, a wrong one counts against the code. */
@@ -38,36 +44,13 @@ export class SmsCodeRepo {
     const row = this.byPk.get(pk) as { code_hash: string; expires_at: number; wrong_tries: number } | undefined;
     if (!row || row.expires_at <= now || row.wrong_tries >= SMS_MAX_WRONG_TRIES) return 'none';
     const given = typeof code === 'string' ? code.trim() : '';
-    const a = Buffer.from(sha256(`${pk}:${given}`));
+    const a = Buffer.from(this.hash(pk, given));
     const b = Buffer.from(row.code_hash);
-    if (given !== '' && crypto.timingSafeEqual(a, b)) {
+    if (given !== '' && a.length === b.length && crypto.timingSafeEqual(a, b)) {
       this.remove.run(pk);
       return 'ok';
     }
     this.countWrong.run(pk);
     return 'wrong';
-  }
-}
-
-/**
- * How many codes were sent to each employee lately: a code more than `limit`
- * within `window` seconds is refused, so that nobody can flood a phone with SMS.
- * Kept in memory; a restart of the server starts the count anew.
- */
-export class SmsRateLimit {
-  private readonly sent = new Map<number, number[]>();
-
-  constructor(private readonly limit: number, private readonly window: number) {}
-
-  /** Counts a code for the employee when it may be sent now; false when the limit is reached. */
-  take(pk: number, now: number): boolean {
-    const recent = (this.sent.get(pk) ?? []).filter((at) => at > now - this.window);
-    if (recent.length >= this.limit) {
-      this.sent.set(pk, recent);
-      return false;
-    }
-    recent.push(now);
-    this.sent.set(pk, recent);
-    return true;
   }
 }

@@ -69,17 +69,19 @@ describe('sessions', () => {
     expect(s.sessions.checkAccess('nonsense', 0)).toMatchObject({ ok: false, error: 'oauth.invalid_token' });
   });
 
-  it('renews with the secret only for a token of that employee in a live session', () => {
+  it('renews with the secret only for the newest token of that employee in a live session', () => {
     const s = store();
     const a = s.sessions.startSession(1, 0);
     expect(s.sessions.renewWithAccessToken(2, a.tokens.oauthToken, 500)).toBeUndefined();
     expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthRefreshToken, 500)).toBeUndefined();
-    expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 500)).toBeDefined();
-    expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 600)).toBeDefined(); // replaced but recent
-    expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, REFRESH_TOKEN_TTL)).toBeUndefined();
+    const renewed = s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 500)!;
+    expect(renewed).toBeDefined();
+    expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 600)).toBeUndefined(); // replaced
+    expect(s.sessions.renewWithAccessToken(1, renewed.oauthToken, 500 + REFRESH_TOKEN_TTL)).toBeUndefined(); // too old
     const b = s.sessions.startSession(1, 600);
     s.sessions.revokeOtherSessions(1, b.sessionId, 600);
-    expect(s.sessions.renewWithAccessToken(1, a.tokens.oauthToken, 700)).toBeUndefined();
+    expect(s.sessions.renewWithAccessToken(1, renewed.oauthToken, 700)).toBeUndefined(); // revoked
+    expect(s.sessions.renewWithAccessToken(1, b.tokens.oauthToken, 700)).toBeDefined();
   });
 });
 
