@@ -309,6 +309,44 @@ export interface AudioRecorderPort {
   record(path: string): { done: Promise<void>; stop(): void; release(): void };
 }
 
+/** What a native audio player reports about itself. */
+export type AudioPlayerStatus = 'starting' | 'running' | 'paused' | 'stopped';
+
+export interface AudioPlayerCallbacks {
+  /** Playback reached the end. */
+  onFinished?(): void;
+  /** The address could not be loaded or played. */
+  onFailed?(error: unknown): void;
+  onStatus?(status: AudioPlayerStatus): void;
+}
+
+/** One audio file being played. Positions and durations are seconds. */
+export interface AudioPlayer {
+  /** Starts, or resumes after a pause. */
+  play(): void;
+  pause(): void;
+  /** Stops and rewinds to the start. */
+  stop(): void;
+  seekTo(ms: number): void;
+  /** The playback position; -1 when unknown. */
+  getCurrentPosition(): Promise<number>;
+  /** The length; -1 while unknown. */
+  getDuration(): number;
+  /** Frees the player; it is not used again. */
+  release(): void;
+}
+
+export interface AudioPlayerPort {
+  create(url: string, callbacks: AudioPlayerCallbacks): AudioPlayer;
+}
+
+/** Short sounds played by id (the incoming-message sound). */
+export interface SoundEffectsPort {
+  /** Loads the application file under the id; resolves once the sound can be played. */
+  preload(id: string, path: string): Promise<void>;
+  play(id: string): Promise<void>;
+}
+
 export interface ImageCachePort {
   init(): Promise<void>;
   isCached(url: string): Promise<boolean>;
@@ -380,6 +418,8 @@ export interface Platform {
   camera: CameraPort;
   files: FilesPort;
   recorder: AudioRecorderPort;
+  audio: AudioPlayerPort;
+  sounds: SoundEffectsPort;
   imageCache: ImageCachePort;
   /** Absent in desktop mode: the address book exists on a phone only. */
   contacts: ContactsPort | null;

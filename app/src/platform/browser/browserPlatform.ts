@@ -12,6 +12,7 @@ import { createCacheStorageImageCache } from './cacheStorageImageCache';
 import { createWebRecorder } from '../shared/webRecorder';
 import { encodeImageAt } from '../shared/imageEncoding';
 import { createWebFilePicker } from '../shared/webFilePicker';
+import { createWebAudioPlayers, createWebSoundEffects } from './webAudioPlayer';
 
 // Made at each use: the page's document is read only when a picker opens.
 const pickFiles = (accept: string, max: number, capture?: string) => createWebFilePicker()(accept, max, capture);
@@ -82,6 +83,8 @@ export function createBrowserPlatform(): Platform {
       },
     },
     recorder: createWebRecorder((path, blob) => { recordings.set(path, blob); }),
+    audio: createWebAudioPlayers(),
+    sounds: createWebSoundEffects(),
     imageCache: createCacheStorageImageCache(),
     contacts: null,
     haptics: { impact: async () => {} },

@@ -26,6 +26,7 @@ import type { AnalyticsPort, Platform, PlatformMode } from '../ports';
 import { createFetchHttp } from '../shared/fetchHttp';
 import { createSystemClock } from '../shared/systemClock';
 import { createIonicDialogs } from '../browser/ionicDialogs';
+import { createWebAudioPlayers, createWebSoundEffects } from '../browser/webAudioPlayer';
 import { createCapacitorSqlPort } from './capacitorSql';
 import {
   createCapacitorBrowser, createCapacitorDevice, createCapacitorKeyboard, createCapacitorLifecycle, createCapacitorNetwork,
@@ -92,6 +93,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     camera: createCapacitorCamera(Camera, sizeOf, createWebFilePicker()),
     files: createCapacitorFiles(Filesystem, toWebUrl, extras.gallerySaver, mode === 'android', nativeAwareFetch),
     recorder: createCapacitorRecorder(Filesystem),
+    // The web view's audio element plays the chat's audio and the message sound on the phone too.
+    audio: createWebAudioPlayers(),
+    sounds: createWebSoundEffects(),
     imageCache: createCapacitorImageCache(),
     contacts: createCapacitorContacts(Contacts, async (url) => {
       const res = await nativeAwareFetch(url);

@@ -6,6 +6,7 @@ import type {
   KeyValueBackend, Platform, PlatformMode, PushNotification, SecretStore, SqlPort, UploadHandle, UploadRequest,
 } from '../ports';
 import { createSystemClock } from '../shared/systemClock';
+import { FakeAudioPlayers, FakeSoundEffects } from './fakeAudio';
 
 export type FakeRoute = (req: HttpRequest) => unknown | Promise<unknown>;
 
@@ -93,6 +94,8 @@ export interface FakePlatform extends Platform {
   kv: MemoryKeyValue;
   secrets: MemorySecrets;
   dialogs: FakeDialogs & Platform['dialogs'];
+  audio: FakeAudioPlayers;
+  sounds: FakeSoundEffects;
   /** Sets the network state and notifies listeners. */
   setConnection(type: ConnectionType): void;
   /** Delivers a push notification to the registered handler. */
@@ -164,6 +167,8 @@ export function createFakePlatform(options: { mode?: PlatformMode; sql?: SqlPort
         return { done, stop: () => resolve(), release: () => {} };
       },
     },
+    audio: new FakeAudioPlayers(),
+    sounds: new FakeSoundEffects(),
     imageCache: (() => {
       const cached = new Set<string>();
       return {

@@ -1,0 +1,708 @@
+// `Room`: one conversation — its participants, its messages grouped by local
+// day, unread count and last message — with sending, incoming messages,
+// delivery and read marks, history from the chat server and the local
+// database, typing notices, presence checks, media and the background of the
+// room screen. This is the one-to-one room; the group room extends it and
+// replaces the hooks marked as such.
+import { markRaw } from 'vue';
+import dayjs from 'dayjs';
+import { APP_CONSTANTS, ERRORS, EVENTS } from '../core/constants';
+import { MESSAGES } from '../core/commonService';
+import { STORAGE_KEYS } from '../core/localStorage';
+import { checkFileSize } from '../session/media';
+import { AudioMedia } from '../media/AudioMedia';
+import type { MessageRow } from '../storage/dbService';
+import type { MessagingDeps } from './deps';
+import type { Message, TempMedia } from './Message';
+import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
+import { visibleMessagesLimit } from './visibleMessagesLimit';
+
+const {
+  MESSAGE_STATUSES: S, MESSAGE_TYPES, MEDIA_TYPES, MEDIA_MESSAGES, CHAT_TYPES, PRESENCE_TYPES, PARTICIPANT_STATUSES,
+  SUBSCRIPTION_TYPES, XMPP_CONSTANTS, BACKGROUNDS,
+} = APP_CONSTANTS;
+
+export const HISTORY_LIMIT = 30;
+export const DAY_FORMAT = 'DD.MM.YYYY';
+export const NEED_INTERNET_FOR_MESSAGES = 'Для загрузки сообщений необходимо подключение к интернету.';
+
+/** The texts of media messages by media type. */
+export const MEDIA_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  [MEDIA_TYPES.IMAGE]: MEDIA_MESSAGES.IMAGE,
+  [MEDIA_TYPES.PDF]: MEDIA_MESSAGES.PDF,
+  [MEDIA_TYPES.VIDEO]: MEDIA_MESSAGES.VIDEO,
+  [MEDIA_TYPES.AUDIO]: MEDIA_MESSAGES.AUDIO,
+});
+
+/** The messages of one local date. */
+export interface DayGroup {
+  /** "DD.MM.YYYY" in the device's time zone. */
+  formattedTime: string;
+  /** Unix seconds of that date's local midnight. */
+  time: number;
+  messages: Message[];
+}
+
+/** The style of the room screen's background. */
+export type RoomBackground = Record<string, string>;
+
+/** The signed-in employee as rooms read it. */
+export interface RoomUser {
+  id: string;
+  pk?: string | number;
+}
+
+/** Four characters from "0"-"9" and "a"-"z". */
+export function randomSuffix(random: () => number = Math.random): string {
+  const chars = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let out = '';
+  for (let i = 0; i < 4; i++) out += chars[Math.floor(random() * chars.length) % chars.length];
+  return out;
+}
+
+/**
+ * Files messages into their day groups: each into the group of its local date
+ * (made when missing), groups ordered by time, messages within a group by
+ * time with equal times kept in arrival order.
+ */
+export function fileIntoDayGroups(groups: DayGroup[], messages: Message[]): void {
+  for (const message of messages) {
+    const day = dayjs.unix(message.time);
+    const formattedTime = day.format(DAY_FORMAT);
+    let group = groups.find((g) => g.formattedTime === formattedTime);
+    if (!group) {
+      group = { formattedTime, time: day.startOf('day').unix(), messages: [] };
+      let at = groups.length;
+      while (at > 0 && groups[at - 1].time > group.time) at--;
+      groups.splice(at, 0, group);
+      group = groups[at];
+    }
+    const list = group.messages;
+    let at = list.length;
+    while (at > 0 && list[at - 1].time > message.time) at--;
+    list.splice(at, 0, message);
+  }
+}
+
+export class Room {
+  id: string;
+  type: string;
+  participants: Participant[];
+  name: string;
+  picture: string;
+  role: string;
+  messages: DayGroup[] = [];
+  needUpdate = true;
+  lastUpdateTime = 0;
+  unreadMessages = 0;
+  lastMessage: Message | false = false;
+  canDelete = false;
+  openedFrom: string | null = null;
+  background: RoomBackground | null = null;
+  isLoading = false;
+  isBlocked = false;
+  isPushDisabled = false;
+  protected readonly ctx: { deps: MessagingDeps };
+
+  constructor(deps: MessagingDeps, id: string, type: string, participants: Participant[], name: string, picture: string, role: string) {
+    this.ctx = markRaw({ deps });
+    this.id = id;
+    this.type = type;
+    this.participants = participants;
+    this.name = name;
+    this.picture = picture;
+    this.role = role;
+  }
+
+  // ------------------------------------------------------------ collaborators
+
+  protected get deps(): MessagingDeps {
+    return this.ctx.deps;
+  }
+
+  protected get s() {
+    return this.ctx.deps.s;
+  }
+
+  protected get clock() {
+    return this.ctx.deps.s.platform.clock;
+  }
+
+  protected nextTurn(fn: () => void): void {
+    this.clock.setTimeout(fn, 0);
+  }
+
+  /** The signed-in employee. */
+  protected currentUser(): RoomUser {
+    const u = this.s.userService.getUser() as unknown as RoomUser | null;
+    return u ?? { id: '' };
+  }
+
+  protected currentUserId(): string {
+    return String(this.currentUser().id ?? '');
+  }
+
+  protected send(stanza: Parameters<NonNullable<MessagingDeps['connectionService']['connection']>['send']>[0]): void {
+    try {
+      this.deps.connectionService.connection?.send(stanza);
+    } catch {
+      // no connection: the stanza is lost
+    }
+  }
+
+  /** Every message in display order. */
+  allMessages(): Message[] {
+    return this.messages.flatMap((g) => g.messages);
+  }
+
+  messageCount(): number {
+    return this.messages.reduce((n, g) => n + g.messages.length, 0);
+  }
+
+  // ------------------------------------------------------------ hooks the group room replaces
+
+  /** The address messages of this room go to. */
+  getMessageReceiver(): string {
+    return `${this.id}@${APP_CONSTANTS.DOMAIN}`;
+  }
+
+  /** A new message id: sender, receiver address, time in milliseconds and four random characters. */
+  getMessageId(): string {
+    return [this.currentUserId(), this.getMessageReceiver(), this.clock.now(), randomSuffix()].join('-');
+  }
+
+  getHistoryUrl(currentUser: RoomUser, oldestMessageTime?: number | null, _onlyNew?: boolean, _lastReadMessageTime?: number | null): string {
+    const base = `${this.s.config.CHAT_URI}history/${encodeURIComponent(this.type)}/${encodeURIComponent(String(currentUser.id))}`
+      + `?limit=${HISTORY_LIMIT}&with=${encodeURIComponent(this.id)}`;
+    return oldestMessageTime ? `${base}&before=${oldestMessageTime}` : `${base}&after=${this.lastUpdateTime}`;
+  }
+
+  /** The participants other than the current user. */
+  getOpponents(): Participant[] | string | null {
+    const own = this.currentUserId();
+    return this.participants.filter((p) => p.id !== own);
+  }
+
+  /** Downloads the history after `lastUpdateTime` and files what is new. */
+  async getMessages(isCurrentRoom: boolean, blockRoom: boolean, lastReadMessageTime?: number | null): Promise<Message[]> {
+    if (!this.s.commonService.hasNetworkConnection()) return [];
+    this.isLoading = true;
+    if (blockRoom) this.nextTurn(() => { this.isBlocked = true; });
+    try {
+      const user = this.currentUser();
+      const added = await this.downloadMessages(this.getHistoryUrl(user, null, false, lastReadMessageTime), user);
+      if (added.length) {
+        this.appendMessage(added);
+        this.setLastMessage();
+        this.setLastUpdate();
+        if (isCurrentRoom) this.deps.ui.scrollToBottom(false);
+      }
+      if (this.unreadMessages === 0) this.needUpdate = false;
+      return added;
+    } finally {
+      this.isLoading = false;
+      if (blockRoom) this.nextTurn(() => { this.isBlocked = false; });
+    }
+  }
+
+  setRole(role: string): void {
+    this.role = role;
+  }
+
+  /** Asks the peer for a presence subscription. */
+  sendInitialPresence(_ownerId?: string): void {
+    this.send(this.deps.xmpp.pres({ to: this.getMessageReceiver(), type: PRESENCE_TYPES.SUBSCRIBE, id: PRESENCE_TYPES.INITIAL }));
+  }
+
+  // ------------------------------------------------------------ sending
+
+  private ownParticipant(): Participant {
+    const own = this.currentUserId();
+    const found = this.participants.find((p) => p.id === own);
+    if (found) return found;
+    const user = this.s.userService.getUser() as unknown as ParticipantUser;
+    return this.deps.participantFactory.getParticipant(user ?? own, this.role);
+  }
+
+  /** Sends a text message from the current user. */
+  sendMessage(text: string): true {
+    const message = this.deps.messageFactory.getMessage(this.ownParticipant(), text, this.getMessageId(), null, true,
+      undefined, S.SENDING, MESSAGE_TYPES.REGULAR);
+    this.markMessagesAsRead(false);
+    this.appendMessage(message);
+    this.setLastMessage(message);
+    message.send(this.getMessageReceiver(), this.type);
+    message.save(this.id).catch(() => {});
+    this.afterSending();
+    return true;
+  }
+
+  private afterSending(): void {
+    if (this.s.platform.mode === 'ios') this.s.events.emit(EVENTS.RESIZE_INPUT);
+    else this.deps.ui.scrollToBottom(true);
+  }
+
+  /** A media message whose file is uploaded first; it is sent and stored once the upload succeeded. */
+  appendMediaMessage(path: string, mediaType: string): Message {
+    const temp: TempMedia = { path, mediaType, receiver: this.getMessageReceiver(), roomType: this.type, roomId: this.id };
+    const message = this.deps.messageFactory.getMessage(this.ownParticipant(), MEDIA_MESSAGE_TEXTS[mediaType] ?? '',
+      this.getMessageId(), null, true, undefined, S.SENDING, MESSAGE_TYPES.MEDIA, temp);
+    this.markMessagesAsRead(false);
+    this.appendMessage(message);
+    this.setLastMessage(message);
+    void message.sendMedia();
+    this.afterSending();
+    return message;
+  }
+
+  /** Checks the file's size (at most 100 MiB) and sends it as a media message. */
+  async sendMedia(fileURL: string, mediaType: string, fromChat = false): Promise<void> {
+    try {
+      await checkFileSize(this.s, fileURL, fromChat);
+    } catch (e) {
+      if (e === ERRORS.BIG_FILE_SIZE) await this.s.commonService.showError(MESSAGES.BIG_FILE);
+      return;
+    }
+    this.appendMediaMessage(fileURL, mediaType);
+  }
+
+  /** Re-sends one message, or every message that is unsent or still sending. */
+  resendMessages(message?: Message): void {
+    const receiver = this.getMessageReceiver();
+    if (message) {
+      message.resend(receiver, this.type);
+      return;
+    }
+    for (const m of this.allMessages()) {
+      if (!m.isFromUser) continue;
+      const status = m.currentStatus;
+      if (status === S.NOT_SENT || status === S.SENDING) m.resend(receiver, this.type);
+    }
+  }
+
+  // ------------------------------------------------------------ receiving
+
+  /**
+   * Takes in a received message: receipt, storage (a known id stops here) and,
+   * on the next turn, the sound, the display and the unread count or the read mark.
+   */
+  async appendIncomingMessage(parsedMessage: Element, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
+    const sender = this.findParticipant(senderId);
+    if (!sender) return;
+    const message = this.deps.messageFactory.getMessageFromXml(parsedMessage, sender, type);
+    if (!message.id) return;
+    message.notifyThatDelivered(this.getMessageReceiver(), this.type);
+    let saved: Message | null;
+    try {
+      saved = await message.save(this.id);
+    } catch {
+      return;
+    }
+    if (!saved) return;
+    await new Promise<void>((resolve) => this.nextTurn(() => {
+      try {
+        if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
+        this.appendMessage(message);
+        this.setLastMessage(message);
+        this.hideTyping(senderId);
+        if (isCurrentRoom) {
+          this.deps.ui.scrollToBottom(true);
+          if (this.s.commonService.isResume()) this.markMessagesAsRead(false);
+        } else {
+          this.setUnreadNumber(this.unreadMessages + 1);
+        }
+      } finally {
+        resolve();
+      }
+    }));
+  }
+
+  // ------------------------------------------------------------ delivery and read marks
+
+  /**
+   * Marks the room's messages of one side read. Incoming ones get a read marker
+   * (one-to-one rooms) and the unread count becomes 0. Own ones (the peer read
+   * them) only change their status: echoing a marker would tell the peer that
+   * its own messages were read, and the user's unread count is not the peer's
+   * reading.
+   */
+  markMessagesAsRead(isFromUser: boolean): void {
+    const receiver = this.getMessageReceiver();
+    for (const m of this.allMessages()) {
+      if (m.isFromUser !== isFromUser) continue;
+      if (isFromUser) {
+        if (m.currentStatus !== S.READ) m.setStatus(S.READ);
+      } else if (m.status !== S.READ) {
+        m.notifyThatRead(receiver, this.type);
+      }
+    }
+    if (!isFromUser) this.setUnreadNumber(0);
+  }
+
+  markIncomingAsDelivered(messageId: string): void {
+    const m = this.allMessages().find((x) => x.id === messageId && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
+    m?.setStatus(S.DELIVERED);
+  }
+
+  markAllIncomingAsDelivered(): void {
+    for (const m of this.allMessages()) {
+      if (!m.isFromUser && m.status !== S.READ && m.status !== S.DELIVERED) m.setStatus(S.DELIVERED);
+    }
+  }
+
+  markMessageAsSent(messageId: string): void {
+    const m = this.allMessages().find((x) => x.id === messageId
+      && x.currentStatus !== S.SENT && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
+    m?.setStatus(S.SENT);
+  }
+
+  // ------------------------------------------------------------ unread count
+
+  getUnreadNumber(): number {
+    return this.allMessages().filter((m) => !m.isFromUser && m.status !== S.READ).length;
+  }
+
+  /** The server's count from the digest: a positive one is taken, none or less marks the room read. */
+  checkUnreadNumber(number: unknown): void {
+    if (number === null || number === undefined || number === '') return;
+    const n = Number(number);
+    if (!Number.isFinite(n)) return;
+    if (n > 0) this.setUnreadNumber(Math.floor(n));
+    else if (this.unreadMessages > 0) {
+      this.markMessagesAsRead(false);
+      this.setUnreadNumber(0);
+    }
+  }
+
+  setUnreadNumber(number: number): void {
+    this.unreadMessages = number;
+    this.s.events.emit(EVENTS.REBIND_LIST);
+  }
+
+  // ------------------------------------------------------------ history
+
+  /** Opening the room: download when needed (or forced), then mark it read. */
+  async checkUpdates(isCurrentRoom: boolean, blockRoom: boolean, force = false): Promise<void> {
+    if (this.needUpdate || force) {
+      try {
+        await this.getMessages(isCurrentRoom, blockRoom);
+      } catch {
+        // what is in memory stays
+      }
+    }
+    this.markMessagesAsRead(false);
+  }
+
+  /** The digest's last message: the same id needs nothing, another one downloads. */
+  async checkIfNeedUpdate(lastMessage: Message | null | undefined, isCurrentRoom: boolean, blockRoom: boolean): Promise<void> {
+    if (this.lastMessage && lastMessage && this.lastMessage.id === lastMessage.id) {
+      this.needUpdate = false;
+      return;
+    }
+    await this.getMessages(isCurrentRoom, blockRoom);
+  }
+
+  /**
+   * One history request: stores every entry from a participant and answers the
+   * new ones, oldest first, at most the newest 30. New incoming entries get a
+   * delivery receipt. A failed request or store fails the download.
+   */
+  async downloadMessages(url: string, currentUser: RoomUser): Promise<Message[]> {
+    const answer = await this.s.http.get<unknown>(url);
+    const entries = answer && typeof answer === 'object' && Array.isArray((answer as { messages?: unknown }).messages)
+      ? (answer as { messages: unknown[] }).messages : [];
+    const ownId = String(currentUser.id ?? '');
+    const saves: Promise<Message | null>[] = [];
+    for (const entry of entries) {
+      if (!entry || typeof entry !== 'object') continue;
+      const e = entry as Record<string, unknown>;
+      const senderId = String((e.type === 'groupchat_internal' ? e.group_action_user : e.from) ?? '');
+      const participant = this.findParticipant(senderId);
+      if (!participant) continue;
+      const message = this.deps.messageFactory.getMessageFromJson(participant, e.body_text, e.sign, senderId === ownId,
+        e.ts, e.state, e.media, e.type, e.group_action);
+      if (!message.id) continue;
+      saves.push(message.save(this.id));
+    }
+    const fresh = (await Promise.all(saves)).filter((m): m is Message => m !== null);
+    const receiver = this.getMessageReceiver();
+    for (const m of fresh) {
+      if (!m.isFromUser && m.status !== S.READ && m.status !== S.DELIVERED) m.notifyThatDelivered(receiver, this.type);
+    }
+    const sorted = fresh.map((m, i) => ({ m, i })).sort((a, b) => a.m.time - b.m.time || a.i - b.i).map((x) => x.m);
+    return sorted.slice(-HISTORY_LIMIT);
+  }
+
+  /** Builds the room's stored messages (rows newest first) and files them. */
+  restoreMessages(rows: MessageRow[]): Promise<void> {
+    const messages = this.messagesFromRows(rows);
+    this.appendMessage(messages);
+    this.markAllIncomingAsDelivered();
+    this.setLastMessage();
+    this.setLastUpdate();
+    if (this.type === CHAT_TYPES.CHAT) this.unreadMessages = this.getUnreadNumber();
+    return this.restoreMediaOf(messages);
+  }
+
+  private messagesFromRows(rows: MessageRow[]): Message[] {
+    const out: Message[] = [];
+    for (const row of Array.isArray(rows) ? rows : []) {
+      const participant = this.findParticipant(String(row?.senderId ?? ''));
+      if (!participant) continue;
+      const message = this.deps.messageFactory.getMessageFromDb(participant, row);
+      if (message.id) out.push(message);
+    }
+    return out;
+  }
+
+  private restoreMediaOf(messages: Message[]): Promise<void> {
+    return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA).map((m) => m.restoreMedia().catch(() => {})))
+      .then(() => {});
+  }
+
+  /** Pull-to-refresh: the next 15 stored messages, or else the server's history before the oldest one. */
+  async loadMoreMessages(): Promise<void> {
+    const ui = this.deps.ui;
+    const oldest = this.getOldestMessage();
+    if (!oldest) {
+      ui.endRefresh();
+      return;
+    }
+    const rows = await this.s.dbService.getMessagesByRoomId(this.id, this.messageCount());
+    if (rows.length) {
+      const known = new Set(this.allMessages().map((m) => m.id));
+      const messages = this.messagesFromRows(rows).filter((m) => !known.has(m.id));
+      void this.restoreMediaOf(messages);
+      this.appendMessage(messages);
+      this.markMessagesAsRead(false);
+      this.resendMessages();
+      ui.resize();
+      oldest.scrollTo();
+      ui.endRefresh();
+      return;
+    }
+    if (!this.s.commonService.hasNetworkConnection()) {
+      await this.s.commonService.showInfo(NEED_INTERNET_FOR_MESSAGES);
+      ui.endRefresh();
+      return;
+    }
+    try {
+      const user = this.currentUser();
+      const added = await this.downloadMessages(this.getHistoryUrl(user, oldest.time), user);
+      this.appendMessage(added);
+      this.markMessagesAsRead(false);
+      ui.resize();
+      oldest.scrollTo();
+    } catch {
+      // nothing more to show
+    } finally {
+      ui.endRefresh();
+    }
+  }
+
+  /** After the room was closed: only the newest messages up to the visible-messages limit stay in memory. */
+  removeMessages(): void {
+    const limit = visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode);
+    const all = this.allMessages();
+    if (all.length <= limit) return;
+    const kept = all.slice(-limit);
+    const groups: DayGroup[] = [];
+    fileIntoDayGroups(groups, kept);
+    this.messages = groups;
+  }
+
+  /** Files one message or a list into the day groups; any append makes the room one to keep. */
+  appendMessage(messageOrList: Message | Message[]): void {
+    this.canDelete = false;
+    fileIntoDayGroups(this.messages, Array.isArray(messageOrList) ? messageOrList : [messageOrList]);
+  }
+
+  setLastMessage(message?: Message): void {
+    if (message) {
+      this.lastMessage = message;
+      this.s.events.emit(EVENTS.REBIND_LIST, 'resize');
+      return;
+    }
+    let newest: Message | null = null;
+    for (const m of this.allMessages()) if (!newest || m.time > newest.time) newest = m;
+    if (!newest) return;
+    this.lastMessage = newest;
+    this.s.events.emit(EVENTS.REBIND_LIST, 'resize');
+  }
+
+  getOldestMessage(): Message | null {
+    return this.messages[0]?.messages[0] ?? null;
+  }
+
+  /** The history is complete up to the last message. */
+  setLastUpdate(): void {
+    if (this.lastMessage) this.lastUpdateTime = this.lastMessage.time;
+  }
+
+  setNeedUpdate(flag: boolean): void {
+    this.needUpdate = flag;
+  }
+
+  // ------------------------------------------------------------ the room and its participants
+
+  save(): Promise<void> {
+    return this.s.dbService.insertRoom(this.id, this.role, this.picture, this.type, this.name);
+  }
+
+  async delete(): Promise<void> {
+    await this.s.dbService.deleteRoom(this.id);
+    await this.s.dbService.deleteRoomMessages(this.id);
+  }
+
+  setPicture(picture: string): void {
+    if (!picture || picture === this.picture) return;
+    this.picture = picture;
+    void this.s.dbService.updateRoomPicture(this.id, picture);
+    this.s.events.emit(EVENTS.REBIND_LIST);
+  }
+
+  /** Takes the peer's current employee picture when it changed. */
+  checkPicture(): void {
+    const opponents = this.getOpponents();
+    const peer = Array.isArray(opponents) ? opponents[0] : undefined;
+    const picture = peer?.employee?.picture;
+    if (picture && picture !== this.picture) this.setPicture(picture);
+  }
+
+  setStateFrom(state: string | null): void {
+    this.openedFrom = state;
+  }
+
+  setCanDelete(flag: boolean): void {
+    this.canDelete = flag;
+  }
+
+  /** The room when it is NOT marked deletable, false otherwise. */
+  checkIfCanDelete(): this | false {
+    return this.canDelete ? false : this;
+  }
+
+  findParticipant(id: string): Participant | false {
+    return this.participants.find((p) => p.id === String(id)) ?? false;
+  }
+
+  setParticipantStatus(id: string, status: ParticipantStatus): void {
+    const p = this.findParticipant(id);
+    if (p) p.setStatus(status);
+  }
+
+  getParticipantStatus(id: string): ParticipantStatus | undefined {
+    const p = this.findParticipant(id);
+    return p ? p.status : undefined;
+  }
+
+  private peerId(): string {
+    const opponents = this.getOpponents();
+    return Array.isArray(opponents) && opponents[0] ? opponents[0].id : this.id;
+  }
+
+  /** Asks for the peer's presence unless the roster already has a subscription to it. */
+  async checkRoster(): Promise<void> {
+    const row = await this.s.dbService.getRosterById(this.peerId());
+    if (!row || row.subscription === SUBSCRIPTION_TYPES.NONE || row.subscription === SUBSCRIPTION_TYPES.FROM) {
+      this.send(this.deps.xmpp.pres({ to: this.getMessageReceiver(), type: PRESENCE_TYPES.SUBSCRIBE }));
+    }
+  }
+
+  /** Whether the peer has signed in with the app: "не в сети" and a subscription request, or "приложение не установлено". */
+  async checkIfAppInstalled(employee: { pk?: string | number } | null | undefined): Promise<void> {
+    const peer = this.findParticipant(this.peerId());
+    const set = (status: ParticipantStatus) => { if (peer) peer.setStatus(status); };
+    if (!employee || employee.pk === undefined || employee.pk === null || employee.pk === '') return;
+    let answer: unknown;
+    try {
+      answer = await this.s.http.get<unknown>(`api/get/user/${encodeURIComponent(String(employee.pk))}`);
+    } catch {
+      set(PARTICIPANT_STATUSES.OFFLINE);
+      return;
+    }
+    const token = answer && typeof answer === 'object' ? (answer as { smsToken?: unknown }).smsToken : undefined;
+    if (token !== undefined && token !== null && token !== '' && token !== false) {
+      set(PARTICIPANT_STATUSES.OFFLINE);
+      this.sendInitialPresence();
+    } else {
+      set(PARTICIPANT_STATUSES.NOT_INSTALLED);
+    }
+  }
+
+  // ------------------------------------------------------------ typing notices
+
+  notifyThatTyping(): void {
+    this.send(this.deps.xmpp.msg({ to: this.getMessageReceiver(), type: this.type })
+      .c('composing', { xmlns: XMPP_CONSTANTS.CHATSTATES }));
+  }
+
+  showTyping(senderId: string): void {
+    const p = this.findParticipant(senderId);
+    if (p && p.id !== this.currentUserId()) p.showTypingNotification();
+  }
+
+  hideTyping(senderId: string): void {
+    const p = this.findParticipant(senderId);
+    if (p) p.removeTypingNotification();
+  }
+
+  // ------------------------------------------------------------ media
+
+  /** Stops every audio message (and with `remove` releases the players); on iOS the video too. */
+  stopMedia(remove = false): void {
+    if (this.s.platform.mode === 'ios') this.s.events.emit(EVENTS.STOP_VIDEO);
+    for (const m of this.allMessages()) {
+      if (!(m.media instanceof AudioMedia)) continue;
+      m.media.stop();
+      if (remove) m.media.remove();
+    }
+  }
+
+  /** The addresses of the room's pictures in display order, and where the given message is among them. */
+  getImagesAndIndex(message: Message | null | undefined): { images: string[]; index: number } {
+    const images: string[] = [];
+    let index = 0;
+    for (const m of this.allMessages()) {
+      if (m.media?.type !== MEDIA_TYPES.IMAGE) continue;
+      const url = m.media.getUrl();
+      if (!url) continue;
+      if (message && m === message) index = images.length;
+      images.push(url);
+    }
+    return { images, index };
+  }
+
+  // ------------------------------------------------------------ background
+
+  setBackground(background: RoomBackground): void {
+    this.background = background;
+    this.s.localStorage.setObject(STORAGE_KEYS.BACKGROUND_PREFIX + this.id, background);
+  }
+
+  /** The stored background of the room, or the default picture. */
+  getBackground(): RoomBackground {
+    const stored = this.s.localStorage.getObject(STORAGE_KEYS.BACKGROUND_PREFIX + this.id) as unknown;
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)
+      && Object.values(stored).every((v) => typeof v === 'string')) {
+      this.background = stored as RoomBackground;
+    } else {
+      this.background = defaultBackground();
+    }
+    return this.background;
+  }
+}
+
+/**
+ * The default background: the chat picture, not repeated, centred, scaled to the
+ * full width. "../" from the page reaches the web root both in a browser and in
+ * the phone build's web view, which serves the app's files at its root.
+ */
+export function defaultBackground(): RoomBackground {
+  return {
+    'background-image': `url(../${BACKGROUNDS.DEFAULT})`,
+    'background-repeat': 'no-repeat',
+    'background-position': 'center',
+    'background-size': '100% auto',
+  };
+}
