@@ -125,8 +125,16 @@ export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: 
           if (part.fieldname !== 'media') throw new UploadRefused(400, 'media required');
           counter = new HeadAndCount(CHAT_UPLOAD_MAX_BYTES);
           written.push(tmpPath);
-          await pipeline(part.file, counter, fs.createWriteStream(tmpPath));
-          if (part.file.truncated) throw new UploadRefused(413, 'File too large');
+          // The parser skips the rest of a file over the limit but would wait for
+          // all of it; stopping here ends the reading at once.
+          let tooLarge = false;
+          part.file.once('limit', () => { tooLarge = true; part.file.destroy(); });
+          try {
+            await pipeline(part.file, counter, fs.createWriteStream(tmpPath));
+          } catch (e) {
+            if (!tooLarge) throw e;
+          }
+          if (tooLarge || part.file.truncated) throw new UploadRefused(413, 'File too large');
         }
       } catch (e) {
         if (e instanceof UploadRefused) throw e;
