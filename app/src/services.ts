@@ -22,6 +22,7 @@ import { QuickActionsService } from './media/quickActions';
 import { UserFactory } from './directory/userFactory';
 import { UsersService } from './directory/usersService';
 import { SynchronizationService } from './directory/synchronizationService';
+import { ChatClientService } from './messaging/chatClientService';
 
 export interface Services {
   platform: Platform;
@@ -44,6 +45,8 @@ export interface Services {
   userFactory: UserFactory;
   usersService: UsersService;
   synchronizationService: SynchronizationService;
+  /** The chat client; its code loads on first use (see messaging/chatClientService.ts). */
+  chatClient: ChatClientService;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -66,5 +69,6 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.userFactory = new UserFactory(s);
   s.usersService = new UsersService(s);
   s.synchronizationService = new SynchronizationService(s);
+  s.chatClient = new ChatClientService(s);
   return s;
 }

@@ -167,21 +167,17 @@ export class User implements UserFields {
       deps.common.showInfo(NO_NETWORK_TEXT);
       return;
     }
-    const chat = (s as unknown as Record<string, unknown>).chatClient as {
-      checkRoomExistence?(id: string): Promise<unknown>;
-      createRoom?(id: string): Promise<unknown>;
-      openRoom?(room: unknown, state: string, direction?: string): unknown;
-    } | undefined;
-    if (!chat?.checkRoomExistence || !chat.createRoom || !chat.openRoom) return; // the chat is not part of this build yet
-    let room: unknown;
+    const chat = s.chatClient?.getChatClient();
+    if (!chat) return;
+    let room: Awaited<ReturnType<typeof chat.createRoom>>;
     try {
       room = await chat.checkRoomExistence(this.id);
     } catch {
       try { room = await chat.createRoom(this.id); } catch { return; }
     }
-    chat.openRoom(room, 'tabs.chat');
-    const check = (room as { checkIfAppInstalled?: () => unknown } | null)?.checkIfAppInstalled;
-    if (typeof check === 'function') check.call(room);
+    void chat.openRoom(room, 'tabs.chat').catch(() => {});
+    const check = (room as { checkIfAppInstalled?: (employee: unknown) => unknown } | null)?.checkIfAppInstalled;
+    if (typeof check === 'function') check.call(room, this);
   }
 
   /** Saves the employee into the phone's address book (phone build only). */

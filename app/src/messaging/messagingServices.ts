@@ -1,0 +1,43 @@
+// The messaging objects of one registry, built together: the XMPP port given by
+// the caller (the library's in the app, the recording fake in tests), the
+// connection holder, the record factories over one `MessagingDeps`, and the
+// chat client. The app builds it once, from the messaging chunk; a test builds
+// a fresh one per case.
+import type { Services } from '../services';
+import { ChatClient, type ChatClientFactories, type GroupRoomSupport } from './ChatClient';
+import { ConnectionService } from './connectionService';
+import { withRecordFactories, type MessagingDeps } from './deps';
+import type { XmppPort } from './xmppPort';
+
+export interface MessagingServices {
+  xmpp: XmppPort;
+  connectionService: ConnectionService;
+  deps: MessagingDeps;
+  chatClient: ChatClient;
+}
+
+export interface MessagingOptions {
+  /** Group rooms; without it the client handles one-to-one rooms only. */
+  groups?: GroupRoomSupport;
+}
+
+export function createMessagingServices(s: Services, xmpp: XmppPort, options: MessagingOptions = {}): MessagingServices {
+  const connectionService = new ConnectionService(s);
+  const deps = withRecordFactories({ s, xmpp, connectionService });
+  const factories: ChatClientFactories = {
+    getRoom: (id, type, participants, name, picture, role) =>
+      deps.roomFactory.getRoom(id, type, participants as never, name, picture, role) as never,
+    getParticipant: (user, role) => deps.participantFactory.getParticipant(user as never, role) as never,
+    getMessageFromJson: (participant, body, id, isFromUser, time, state, media, type, action) =>
+      deps.messageFactory.getMessageFromJson(participant as never, body, id, isFromUser, time, state as never, media as never, type, action as never) as never,
+  };
+  const chatClient = new ChatClient(s, {
+    xmpp,
+    connectionService,
+    factories,
+    groups: options.groups,
+    windowHeight: () => deps.ui.windowHeight(),
+  });
+  deps.chatClient = chatClient as never;
+  return { xmpp, connectionService, deps, chatClient };
+}
