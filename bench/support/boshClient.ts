@@ -32,7 +32,11 @@ export class BoshError extends Error {}
 /** Keep-alive agent for many sessions from one process. */
 export const loadAgent = (): http.Agent => new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 4096 });
 
+/** HTTP requests made by this process (load reports show requests per message). */
+export const httpStats = { requests: 0 };
+
 export function post(url: string, body: string, agent: http.Agent, timeoutMs: number): Promise<{ status: number; text: string }> {
+  httpStats.requests++;
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: 'POST',

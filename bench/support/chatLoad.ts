@@ -1,0 +1,223 @@
+// Chat server load figures, ours and Prosody's on the same machine in one run:
+//  - one-to-one round trip (send → peer receives → its receipt back), two
+//    sessions on loopback, one message at a time;
+//  - concurrent sessions stepping up, each sending one message a second to a
+//    random peer: lost and duplicated messages, p99 delivery latency, server
+//    memory, and the largest count held with p99 under 250 ms.
+// Settings (environment): CHAT_LOAD_SECONDS (seconds per step, default 10;
+// CHAT_BENCH_FULL=1 makes it 60), CHAT_LOAD_STEPS (e.g. "100,250,500,1000"),
+// CHAT_RT_COUNT (round trips, default 300), CHAT_BENCH_SERVERS ("ours,prosody").
+// Run alone with `npx tsx bench/support/chatLoad.ts`.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { BoshClient, NS_RECEIPTS, loadAgent, messageXml, presenceXml, receiptXml, receivedId, bareJid } from './boshClient';
+import { child } from './xml';
+import { rssMb, startOurServer, startProsodyTarget, type ChatTarget } from './chatTargets';
+import type { WorkerResult, WorkerStart } from './loadWorker';
+
+const P99_LIMIT_MS = 250;
+
+export function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+export interface RoundTrip { median: number; p99: number; count: number }
+
+/** Two sessions; the first sends, the second answers with a receipt, one message at a time. */
+export async function roundTrip(target: ChatTarget, count: number): Promise<RoundTrip> {
+  const agent = loadAgent();
+  const [a, b] = target.accounts.slice(0, 2).map((acc) =>
+    new BoshClient({ url: target.boshUrl, domain: target.domain, node: acc.node, password: acc.password, resource: 'app', agent }));
+  try {
+    await Promise.all([a.connect(), b.connect()]);
+    a.send(presenceXml());
+    b.send(presenceXml());
+    b.onStanza = (s) => {
+      if (s.name === 'message' && s.attrs.id && child(s, 'body')) b.send(receiptXml(s.attrs.from ?? '', s.attrs.id));
+    };
+    const times: number[] = [];
+    let waiting: { id: string; done: () => void } | undefined;
+    a.onStanza = (s) => { if (waiting && receivedId(s, NS_RECEIPTS) === waiting.id) waiting.done(); };
+    const peer = bareJid(b.jid);
+    for (let i = 0; i < count + 20; i++) {
+      const id = `rt${i}`;
+      const t0 = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)), 10_000);
+        waiting = { id, done: () => { clearTimeout(timer); resolve(); } };
+        a.send(messageXml(peer, id, 'round trip'));
+      });
+      if (i >= 20) times.push(performance.now() - t0); // the first ones warm the connections up
+    }
+    times.sort((x, y) => x - y);
+    return { median: quantile(times, 0.5), p99: quantile(times, 0.99), count: times.length };
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+    agent.destroy();
+  }
+}
+
+export interface LoadStep {
+  sessions: number;
+  signedIn: number;
+  sent: number;
+  lost: number;
+  duplicated: number;
+  p50: number;
+  p99: number;
+  receipts: number;
+  acks: number;
+  /** HTTP requests of the load clients per message sent. */
+  requestsPerMessage: number;
+  rssPeakMb?: number;
+  loginSeconds: number;
+  failures: string[];
+}
+
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loadWorker.ts');
+
+/** One step: `sessions` sessions for `seconds` seconds, spread over a few load processes. */
+export async function loadStep(target: ChatTarget, sessions: number, seconds: number): Promise<LoadStep> {
+  const accounts = target.accounts.slice(0, sessions);
+  const peers = accounts.map((a) => `${a.node}@${target.domain}`);
+  const workers = Math.min(8, Math.max(1, Math.ceil(sessions / 100)));
+  const procs: ChildProcess[] = [];
+  const results: Promise<WorkerResult>[] = [];
+  const ready: Promise<void>[] = [];
+  const per = Math.ceil(sessions / workers);
+  const t0 = performance.now();
+  for (let w = 0; w < workers; w++) {
+    const offset = w * per;
+    const share = accounts.slice(offset, offset + per);
+    if (share.length === 0) break;
+    const proc = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    procs.push(proc);
+    ready.push(new Promise((resolve, reject) => {
+      proc.on('message', (m: { type: string }) => { if (m.type === 'ready') resolve(); });
+      proc.once('exit', (code) => reject(new Error(`load process exited with ${code} before signing in`)));
+    }));
+    results.push(new Promise((resolve, reject) => {
+      proc.on('message', (m: { type: string; result?: WorkerResult }) => { if (m.type === 'done' && m.result) resolve(m.result); });
+      proc.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+    }));
+    const start: WorkerStart = { url: target.boshUrl, domain: target.domain, accounts: share, peers, offset };
+    proc.send({ type: 'start', start });
+  }
+  try {
+    await Promise.all(ready);
+    const loginSeconds = (performance.now() - t0) / 1000;
+    let rssPeak = rssMb(target.pid());
+    const sampler = setInterval(() => {
+      const m = rssMb(target.pid());
+      if (m !== undefined && (rssPeak === undefined || m > rssPeak)) rssPeak = m;
+    }, 500);
+    for (const p of procs) p.send({ type: 'go', go: { seconds, drainSeconds: 5 } });
+    const all = await Promise.all(results);
+    clearInterval(sampler);
+
+    const sent = new Set<string>();
+    const seen = new Map<string, number>();
+    const latencies: number[] = [];
+    let receipts = 0;
+    let acks = 0;
+    let requests = 0;
+    const failures: string[] = [];
+    for (const r of all) {
+      for (const id of r.sent) sent.add(id);
+      for (const [id, ms] of r.received) {
+        seen.set(id, (seen.get(id) ?? 0) + 1);
+        if (seen.get(id) === 1) latencies.push(ms);
+      }
+      receipts += r.receipts;
+      acks += r.acks;
+      requests += r.requests;
+      failures.push(...r.failures);
+    }
+    let lost = 0;
+    for (const id of sent) if (!seen.has(id)) lost++;
+    let duplicated = 0;
+    for (const n of seen.values()) if (n > 1) duplicated += n - 1;
+    latencies.sort((x, y) => x - y);
+    const signInFailures = failures.filter((f) => f.startsWith('sign-in')).length;
+    return {
+      sessions, signedIn: sessions - signInFailures, sent: sent.size, lost, duplicated,
+      p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), receipts, acks,
+      requestsPerMessage: sent.size ? requests / sent.size : NaN,
+      rssPeakMb: rssPeak, loginSeconds, failures,
+    };
+  } finally {
+    for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
+  }
+}
+
+const held = (s: LoadStep) => s.lost === 0 && s.duplicated === 0 && s.signedIn === s.sessions && s.p99 < P99_LIMIT_MS;
+
+const fmt = (n: number | undefined, digits = 1) => (n === undefined || Number.isNaN(n) ? '—' : n.toFixed(digits));
+
+export function stepLine(name: string, s: LoadStep): string {
+  return `${name.padEnd(8)} ${String(s.sessions).padStart(5)} sessions: signed in ${s.signedIn}, sent ${s.sent}, lost ${s.lost}, ` +
+    `duplicated ${s.duplicated}, delivery p50 ${fmt(s.p50)} ms p99 ${fmt(s.p99)} ms, receipts ${s.receipts}, acks ${s.acks}, ` +
+    `${fmt(s.requestsPerMessage)} HTTP requests/message, ` +
+    `server RSS peak ${fmt(s.rssPeakMb, 0)} MB, sign-in ${fmt(s.loginSeconds)} s${held(s) ? '' : '  ← not held'}`;
+}
+
+type Starter = (count: number) => Promise<ChatTarget>;
+
+export async function runChatBench(log: (line: string) => void = console.log): Promise<void> {
+  const full = process.env.CHAT_BENCH_FULL === '1';
+  const seconds = Number(process.env.CHAT_LOAD_SECONDS ?? (full ? 60 : 10));
+  const steps = (process.env.CHAT_LOAD_STEPS ?? (full ? '100,250,500,1000,1500,2000' : '100,250,500,1000'))
+    .split(',').map(Number).filter((n) => n >= 2);
+  const rtCount = Number(process.env.CHAT_RT_COUNT ?? 300);
+  const wanted = (process.env.CHAT_BENCH_SERVERS ?? 'ours,prosody').split(',');
+  const starters: [string, Starter][] = [['ours', startOurServer], ['Prosody', startProsodyTarget]];
+  const maxSessions = Math.max(2, ...steps);
+
+  const rt: Record<string, RoundTrip> = {};
+  const heldMax: Record<string, number> = {};
+  for (const [name, startTarget] of starters) {
+    if (!wanted.includes(name.toLowerCase())) continue;
+    let target: ChatTarget;
+    try {
+      target = await startTarget(maxSessions);
+    } catch (e) {
+      log(`${name}: could not start: ${(e as Error).message.split('\n')[0]}`);
+      continue;
+    }
+    try {
+      try {
+        rt[name] = await roundTrip(target, rtCount);
+        log(`${name.padEnd(8)} round trip over ${rt[name].count}: median ${fmt(rt[name].median, 2)} ms, p99 ${fmt(rt[name].p99, 2)} ms`);
+      } catch (e) {
+        log(`${name}: round trip failed: ${(e as Error).message}`);
+      }
+      heldMax[name] = 0;
+      for (const n of steps) {
+        if (n > target.accounts.length) { log(`${name}: only ${target.accounts.length} accounts, step ${n} skipped`); break; }
+        const s = await loadStep(target, n, seconds);
+        log(stepLine(name, s));
+        for (const f of s.failures.slice(0, 3)) log(`    ${f}`);
+        if (!held(s)) break;
+        heldMax[name] = n;
+      }
+    } finally {
+      await target.stop();
+    }
+  }
+  if (rt.ours && rt.Prosody) {
+    log(`round trip ours/Prosody: median ${fmt(rt.ours.median / rt.Prosody.median, 2)}, p99 ${fmt(rt.ours.p99 / rt.Prosody.p99, 2)} (target ≤ 1.0)`);
+  }
+  for (const [name, n] of Object.entries(heldMax)) {
+    log(`${name}: largest step held (no loss, no duplicates, p99 < ${P99_LIMIT_MS} ms, ${seconds} s per step): ${n || 'none'} sessions`);
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  runChatBench().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
