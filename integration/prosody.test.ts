@@ -1,7 +1,9 @@
 // The throw-away Prosody the interoperability tests run against: it starts,
 // its accounts sign in over BOSH with the chat library the phone client uses,
 // a message goes from one to the other, and a restart keeps the accounts.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoshClient, loadAgent } from '../bench/support/boshClient';
 import { installFetchXhr } from './support/fetchXhr';
 import { startProsody, type ProsodyInstance } from './support/prosody';
 
@@ -82,9 +84,32 @@ describe('throw-away Prosody', () => {
     await expect(signIn('alice', 'wrong')).rejects.toThrow(/status/);
   });
 
+  it.each([
+    ['PLAIN', 'alice-pw', true],
+    ['SCRAM-SHA-1', 'alice-pw', true],
+    ['PLAIN', 'wrong', false],
+    ['SCRAM-SHA-1', 'wrong', false],
+  ] as const)('the benchmarks\' load client signs in with %s (password %s: %s)', async (mechanism, password, ok) => {
+    const agent = loadAgent();
+    const client = new BoshClient({ url: prosody.boshUrl, domain: prosody.domain, node: 'alice', password, agent, mechanism });
+    try {
+      if (ok) {
+        await client.connect();
+        expect(client.jid).toMatch(/^alice@kavrel-group\//);
+      } else {
+        await expect(client.connect()).rejects.toThrow(/not-authorized/);
+      }
+    } finally {
+      await client.close();
+      agent.destroy();
+    }
+  });
+
   it('keeps its accounts and port across a restart', async () => {
     const url = prosody.boshUrl;
     const before = prosody.pid();
+    // The pid is the server's own (its memory is what benchmarks read), not runuser's.
+    expect(fs.readFileSync(`/proc/${before}/comm`, 'utf8').trim()).not.toBe('runuser');
     await prosody.restart();
     expect(prosody.boshUrl).toBe(url);
     expect(prosody.pid()).not.toBe(before);
