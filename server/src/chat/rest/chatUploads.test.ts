@@ -20,7 +20,7 @@ function multipart(bytes: Buffer, { field = 'media', filename = 'file', mime = '
   return Buffer.concat([partHead(field, filename, mime), bytes, closing]);
 }
 
-async function upload(type: string, bytes: Buffer, opts: { field?: string; filename?: string; token?: string } = {}) {
+async function upload(type: string, bytes: Buffer, opts: { field?: string; filename?: string; mime?: string; token?: string } = {}) {
   const query = opts.token === undefined ? '' : `?access_token=${opts.token}`;
   const res = await t.server.app.inject({
     method: 'POST', url: `/ru/chat/upload/${type}${query}`, payload: multipart(bytes, opts), headers: { 'content-type': CONTENT_TYPE },
