@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { encodeForm, startTestServer, type TestServer } from '../testing';
 import { setEmployee } from '../admin';
 import { redactTokens } from '../buildServer';
 
@@ -175,5 +175,168 @@ describe('request logs', () => {
     ['/ru/x?a=1', '/ru/x?a=1'],
   ])('hide the access token of %s', (url, logged) => {
     expect(redactTokens(url)).toBe(logged);
+  });
+});
+
+/** Requests from one client address. */
+function from(server: TestServer, address: string) {
+  const send = async (method: 'GET' | 'POST', url: string, form?: Record<string, string>, token?: string) => {
+    const res = await server.server.app.inject({
+      method, remoteAddress: address, url: token === undefined ? url : `${url}${url.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`,
+      ...(form ? { payload: encodeForm(form), headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}),
+    });
+    return { status: res.statusCode, body: JSON.parse(res.body) as Record<string, unknown> };
+  };
+  return {
+    post: (url: string, form: Record<string, string>, token?: string) => send('POST', url, form, token),
+    get: (url: string, token?: string) => send('GET', url, undefined, token),
+  };
+}
+
+/** Live employees with a phone number, beyond the demo ones. */
+const phones = (server: TestServer, n: number) => server.server.store.employees.list()
+  .filter((e) => !e.deleted && e.pk > 5 && e.phone !== '').slice(0, n).map((e) => ({ pk: e.pk, phone: e.phone.split(/[,;]/)[0] }));
+
+const other = (code: string) => (code === '000000' ? '111111' : '000000');
+
+describe('SMS codes across employees and addresses', () => {
+  it('stops one address asking codes for many employees; other addresses go on', async () => {
+    const s = await startTestServer({ smsPerAddress: 20 });
+    try {
+      const attacker = from(s, '203.0.113.7');
+      const answers = [];
+      for (const { phone } of phones(s, 25)) answers.push((await attacker.post('/ru/api/auth', { phone })).status);
+      expect(answers).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
+      // Unknown numbers cannot be tried either, and a new code for a known employee is refused too.
+      expect(await attacker.post('/ru/api/auth', { phone: '+7 700 000 00 01' })).toEqual({ status: 429, body: { error: 'Too many codes' } });
+      expect((await attacker.post('/ru/api/resendToken', { id: '1', tempPhone: ERLAN })).status).toBe(429);
+      expect(s.sms).toHaveLength(20);
+      expect((await from(s, '198.51.100.1').post('/ru/api/auth', { phone: ERLAN })).status).toBe(200);
+      s.advance(601);
+      expect((await attacker.post('/ru/api/auth', { phone: ANNA })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('stops one address guessing codes across many employees, even its right code', async () => {
+    const s = await startTestServer({ wrongCodesPerAddress: 6 });
+    try {
+      const victims = phones(s, 4);
+      const codes = new Map<number, string>();
+      for (const [i, v] of victims.entries()) {
+        await from(s, `198.51.100.${i + 1}`).post('/ru/api/auth', { phone: v.phone });
+        codes.set(v.pk, s.sms.at(-1)!.code);
+      }
+      const attacker = from(s, '203.0.113.7');
+      // Two wrong codes each: below the three that void one code.
+      for (const v of victims.slice(0, 3)) {
+        for (let i = 0; i < 2; i++) expect((await attacker.post('/ru/api/checkToken', { id: String(v.pk), token: other(codes.get(v.pk)!) })).status).toBe(404);
+      }
+      const last = victims[3];
+      expect(await attacker.post('/ru/api/checkToken', { id: String(last.pk), token: codes.get(last.pk)! }))
+        .toEqual({ status: 429, body: { error: 'Too many attempts' } });
+      expect((await from(s, '198.51.100.4').post('/ru/api/checkToken', { id: String(last.pk), token: codes.get(last.pk)! })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('locks a phone for an hour after ten wrong codes within a day, from whatever addresses', async () => {
+    const ask = () => from(t, '198.51.100.200').post('/ru/api/resendToken', { id: '1', tempPhone: ERLAN });
+    for (let i = 0; i < 10; i++) {
+      if (i % 3 === 0) expect((await ask()).status).toBe(200);
+      t.advance(60);
+      expect((await from(t, `203.0.113.${i}`).post('/ru/api/checkToken', { id: '1', token: other(t.sms.at(-1)!.code) })).status).toBe(404);
+    }
+    const sent = t.sms.length;
+    expect(await ask()).toEqual({ status: 429, body: { error: 'Phone locked' } });
+    expect((await from(t, '198.51.100.9').post('/ru/api/auth', { phone: ERLAN })).status).toBe(429);
+    expect(t.sms).toHaveLength(sent);
+    // The last code sent is refused while the lock lasts, right or not.
+    expect((await from(t, '198.51.100.9').post('/ru/api/checkToken', { id: '1', token: t.sms.at(-1)!.code })).status).toBe(429);
+    // Another employee is not held back.
+    expect((await from(t, '198.51.100.9').post('/ru/api/auth', { phone: ANNA })).status).toBe(200);
+    t.advance(3601);
+    expect((await ask()).status).toBe(200);
+    expect((await from(t, '198.51.100.9').post('/ru/api/checkToken', { id: '1', token: t.sms.at(-1)!.code })).status).toBe(200);
+  });
+
+  it('caps codes and wrong codes over the whole server', async () => {
+    const s = await startTestServer({ smsOverall: 3, wrongCodesOverall: 3 });
+    try {
+      const victims = phones(s, 4);
+      const statuses = [];
+      for (const [i, v] of victims.entries()) statuses.push((await from(s, `198.51.100.${i}`).post('/ru/api/auth', { phone: v.phone })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      for (const [i, v] of victims.slice(0, 3).entries()) {
+        expect((await from(s, `203.0.113.${i}`).post('/ru/api/checkToken', { id: String(v.pk), token: other(s.sms[i].code) })).status).toBe(404);
+      }
+      expect((await from(s, '192.0.2.1').post('/ru/api/checkToken', { id: String(victims[0].pk), token: s.sms[0].code })).status).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('replaced tokens', () => {
+  it('never renew again; the newest token of the session does', async () => {
+    const s = await t.signIn(ERLAN);
+    const secret = t.server.options.clientSecret;
+    const bySecret = (token: string) => t.post('/ru/oauth/getOauthTokens', { id: '1', secret }, token);
+    const byRefresh = await t.post('/ru/oauth/refreshOauthToken', { id: '1', refreshToken: s.oauthRefreshToken }, s.oauthToken);
+    expect(byRefresh.status).toBe(200);
+    const again = await bySecret(byRefresh.body.oauthToken);
+    expect(again.status).toBe(200);
+    const cases: [string, string, number][] = [
+      ['replaced by the refresh-token renewal', s.oauthToken, 401],
+      ['replaced by the secret renewal', byRefresh.body.oauthToken, 401],
+      ['the newest', again.body.oauthToken, 200],
+    ];
+    for (const [name, token, status] of cases) expect([name, (await bySecret(token)).status]).toEqual([name, status]);
+  });
+});
+
+describe('a device that has not taken the account over', () => {
+  // Viktor's account is bound to another phone: every new sign-in is pending until api/refreshDevice.
+  const VIKTOR = '87015550303';
+  const routes: [string, 'GET' | 'POST', string, Record<string, string> | undefined][] = [
+    ['another employee\'s record', 'GET', '/ru/api/get/user/1', undefined],
+    ['the directory synchronisation', 'POST', '/ru/apiSynch/users', { timestamp: '0' }],
+    ['a change of its own record', 'POST', '/ru/api/post/user', { pk: '3', about: 'x' }],
+    ['personal information', 'GET', '/ru/api/getUserPersonalInformation?userId=1', undefined],
+    ['the chat announcement', 'GET', '/ru/chat/forceLogout/browser-test', undefined],
+  ];
+  const call = (token: string, method: 'GET' | 'POST', url: string, form?: Record<string, string>) =>
+    method === 'GET' ? t.get(url, token) : t.post(url, form ?? {}, token);
+
+  it('serves only the sign-in until it takes the account over, renewals included', async () => {
+    const s = await t.signIn(VIKTOR);
+    expect((await t.get('/ru/api/get/user/3', s.oauthToken)).body.idToken).toBe('another-phone-3f9a');
+    for (const [name, method, url, form] of routes) {
+      expect([name, await call(s.oauthToken, method, url, form)]).toEqual([name, { status: 403, body: { error: 'Device not bound' } }]);
+    }
+    expect(t.server.store.sessions.chatKeys(3)).toEqual([]);
+    const renewed = (await t.post('/ru/oauth/refreshOauthToken', { id: '3', refreshToken: s.oauthRefreshToken }, s.oauthToken)).body;
+    expect((await t.get('/ru/api/get/user/1', renewed.oauthToken)).status).toBe(403);
+
+    expect((await t.post('/ru/api/refreshDevice', { pk: '3', idToken: 'browser-test', pushId: '1' }, renewed.oauthToken)).status).toBe(200);
+    for (const [name, method, url, form] of routes) expect([name, (await call(renewed.oauthToken, method, url, form)).status]).toEqual([name, 200]);
+    expect(t.server.store.sessions.chatKeys(3)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the token the bound phone holds', 'held', 200],
+    ['a token it held before a renewal', 'replaced', 403],
+    ['no token', 'none', 403],
+  ])('signing in again with %s: the bound phone needs no take-over, anyone else does', async (_, kind, status) => {
+    const first = await t.signIn(ERLAN);
+    expect((await t.post('/ru/api/refreshDevice', { pk: '1', idToken: 'phone-E', pushId: '1' }, first.oauthToken)).status).toBe(200);
+    const renewed = (await t.post('/ru/oauth/refreshOauthToken', { id: '1', refreshToken: first.oauthRefreshToken }, first.oauthToken)).body;
+    const held = kind === 'held' ? renewed.oauthToken : kind === 'replaced' ? first.oauthToken : undefined;
+    await t.post('/ru/api/auth', { phone: ERLAN }, held);
+    const again = await t.post('/ru/api/checkToken', { id: '1', token: t.sms.at(-1)!.code }, held);
+    expect(again.status).toBe(200);
+    expect((await t.post('/ru/apiSynch/users', { timestamp: '0' }, again.body.oauthToken)).status).toBe(status);
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { encodePng } from '../seed/pictures';
@@ -89,6 +91,17 @@ describe('favourites', () => {
   });
 });
 
+describe('default pictures', () => {
+  it.each([
+    ['user.png', 200], ['group.png', 200],
+    ['__proto__', 404], ['constructor', 404], ['toString', 404], ['hasOwnProperty', 404], ['other.png', 404],
+  ])('%s answers %i', async (name, status) => {
+    const res = await t.server.app.inject({ method: 'GET', url: `/ru/media/default/${name}` });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.headers['content-type']).toBe('image/png');
+  });
+});
+
 describe('avatar upload', () => {
   const png = encodePng(2, 2, new Uint8Array(16).fill(200));
   const upload = (file: Buffer, user: string, token?: string) => {
@@ -114,6 +127,17 @@ describe('avatar upload', () => {
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.rawPayload.equals(png)).toBe(true);
     expect(new URL((await t.get('/ru/api/get/user/1', erlan.oauthToken)).body.picture).href).toBe(url.href);
+  });
+
+  it('deletes the replaced avatar\'s file and keeps uploads to the owner', async () => {
+    const uploads = path.join(t.server.options.dataDir, 'uploads');
+    const first = new URL(JSON.parse((await upload(png, '1', erlan.oauthToken)).body).path).pathname;
+    const second = new URL(JSON.parse((await upload(png, '1', erlan.oauthToken)).body).path).pathname;
+    const pictures = () => fs.readdirSync(uploads).filter((f) => /\.png$/.test(f));
+    expect(pictures()).toEqual([path.basename(second)]);
+    expect((await t.server.app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
+    expect((await t.server.app.inject({ method: 'GET', url: second })).statusCode).toBe(200);
+    expect(fs.statSync(path.join(uploads, path.basename(second))).mode & 0o777).toBe(0o600);
   });
 
   it.each([
