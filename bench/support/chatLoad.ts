@@ -72,6 +72,8 @@ export interface LoadStep {
   acks: number;
   /** HTTP requests of the load clients per message sent. */
   requestsPerMessage: number;
+  /** Server memory with every session signed in, before the messages start. */
+  rssSignedInMb?: number;
   rssPeakMb?: number;
   loginSeconds: number;
   failures: string[];
@@ -109,7 +111,8 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
   try {
     await Promise.all(ready);
     const loginSeconds = (performance.now() - t0) / 1000;
-    let rssPeak = rssMb(target.pid());
+    const rssSignedIn = rssMb(target.pid());
+    let rssPeak = rssSignedIn;
     const sampler = setInterval(() => {
       const m = rssMb(target.pid());
       if (m !== undefined && (rssPeak === undefined || m > rssPeak)) rssPeak = m;
@@ -146,7 +149,7 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
       sessions, signedIn: sessions - signInFailures, sent: sent.size, lost, duplicated,
       p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), receipts, acks,
       requestsPerMessage: sent.size ? requests / sent.size : NaN,
-      rssPeakMb: rssPeak, loginSeconds, failures,
+      rssSignedInMb: rssSignedIn, rssPeakMb: rssPeak, loginSeconds, failures,
     };
   } finally {
     for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
@@ -161,7 +164,7 @@ export function stepLine(name: string, s: LoadStep): string {
   return `${name.padEnd(8)} ${String(s.sessions).padStart(5)} sessions: signed in ${s.signedIn}, sent ${s.sent}, lost ${s.lost}, ` +
     `duplicated ${s.duplicated}, delivery p50 ${fmt(s.p50)} ms p99 ${fmt(s.p99)} ms, receipts ${s.receipts}, acks ${s.acks}, ` +
     `${fmt(s.requestsPerMessage)} HTTP requests/message, ` +
-    `server RSS peak ${fmt(s.rssPeakMb, 0)} MB, sign-in ${fmt(s.loginSeconds)} s${held(s) ? '' : '  ← not held'}`;
+    `server RSS ${fmt(s.rssSignedInMb, 0)} MB signed in, peak ${fmt(s.rssPeakMb, 0)} MB, sign-in ${fmt(s.loginSeconds)} s${held(s) ? '' : '  ← not held'}`;
 }
 
 type Starter = (count: number) => Promise<ChatTarget>;
