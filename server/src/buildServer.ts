@@ -13,6 +13,7 @@ import { appPagePolicy, cacheControlOfAppFile } from './webHeaders';
 import { placeBirthdays, seedStore } from './seed';
 import { createContext, type AppContext } from './rest/context';
 import { registerRoutes } from './rest';
+import { createChatServer, type ChatServer } from './chat';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -20,6 +21,10 @@ export interface DevServer {
   store: Store;
   /** Shared by the route modules; later areas hook in here. */
   ctx: AppContext;
+  /** XMPP over BOSH, listening on `options.boshPort` (the port bound when it was 0). */
+  chat: ChatServer;
+  /** "http://host:port/http-bind" of the chat server. */
+  boshUrl: string;
   close(): Promise<void>;
 }
 
@@ -69,6 +74,22 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   seedStore(store);
   placeBirthdays(store, options.today ?? new Date(ctx.now() * 1000), ctx.now());
   app.addHook('onClose', async () => { store.close(); });
+
+  // The chat server over the same store, on its own port. A server built for
+  // free ports (port 0) takes a free BOSH port too, so test servers never
+  // collide; the app is told the port actually bound.
+  const chat = createChatServer({ store, nowMs: () => options.now?.() ?? Date.now(), log: app.log });
+  try {
+    const boshPort = await chat.listen(options.port === 0 ? 0 : options.boshPort, options.host);
+    options = { ...options, boshPort };
+    ctx.options = options;
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  ctx.onForceLogout = (pk, deviceId) => chat.forceLogout(pk, deviceId);
+  // Hooks run last-registered first: the chat server stops before the store closes.
+  app.addHook('onClose', async () => { await chat.close(); });
   await registerRoutes(app, ctx);
 
   // The built app reads its server addresses from here.
@@ -99,6 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
     options,
     store,
     ctx,
+    chat,
+    boshUrl: chat.url,
     close: async () => { await app.close(); },
   };
 }

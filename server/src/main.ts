@@ -14,6 +14,7 @@ for (let i = 2; i < process.argv.length; i++) {
 const server = await buildServer(options);
 await server.app.listen({ port: options.port, host: options.host });
 process.stdout.write(`Kavrel Group development server: http://${options.host}:${options.port}/\n`);
+process.stdout.write(`XMPP over BOSH: ${server.boshUrl}\n`);
 process.stdout.write(`Demo employees (sign in with these phone numbers; codes are printed below as they are sent):\n${demoPhonesText()}\n`);
 const stop = () => { void server.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);

@@ -8,6 +8,8 @@ import { defaultOptions, type ServerOptions } from './options';
 
 export interface TestServer {
   server: DevServer;
+  /** XMPP over BOSH of this server, on a free port. */
+  boshUrl: string;
   /** Codes "sent", newest last. */
   sms: { phone: string; code: string }[];
   /** Moves the server's clock forward by seconds. */
@@ -40,6 +42,7 @@ export async function startTestServer(over: Partial<ServerOptions> = {}): Promis
     appDir: path.join(dataDir, 'no-app'),
     // Tests sign the same employees in many times at one moment of the test clock.
     smsPerWindow: 1000,
+    boshPort: 0,
     smsPerAddress: 1000,
     smsOverall: 10_000,
     smsSink: (phone, code) => { sms.push({ phone, code }); },
@@ -55,6 +58,7 @@ export async function startTestServer(over: Partial<ServerOptions> = {}): Promis
   };
   const t: TestServer = {
     server,
+    boshUrl: server.boshUrl,
     sms,
     advance: (s) => { clock += s * 1000; },
     get: async (url, token) => parse(await server.app.inject({ method: 'GET', url: withToken(url, token) })),

@@ -1,0 +1,288 @@
+// Routing of the stanzas of bound streams: the registry of who is online,
+// one-to-one messages (stored, acknowledged, delivered to all resources or
+// one, kept for offline users), receipts and read markers (recorded as the
+// message's state), iq answers of the server, and hand-over to presence,
+// roster and group chat.
+import crypto from 'node:crypto';
+import type { EndReason } from './bosh';
+import type { ChatStore } from './chatStore';
+import type { EmployeeRepo } from '../store/employees';
+import { archiveMessage, hasContent } from './archive';
+import { bareJid, parseJid, type Jid } from './jid';
+import { Muc } from './muc';
+import { Presence } from './presence';
+import { Roster } from './roster';
+import {
+  NS_ACK, NS_CLIENT, NS_CONFERENCE, NS_DELAY, NS_DISCO_INFO, NS_FORCE_LOGOUT, NS_LAST, NS_MARKERS, NS_PING,
+  NS_RECEIPTS, NS_ROSTER, iqResult, stanzaError,
+} from './stanzas';
+import type { StreamHost, XmppStream } from './stream';
+import { child, clone, el, parseXml, serialize, type XmlElement } from './xml';
+import type { CredentialLookup } from './sasl';
+
+export interface ChatLog {
+  debug(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+/** What the chat modules share. */
+export interface Hub {
+  domain: string;
+  mucDomain: string;
+  chat: ChatStore;
+  nowMs(): number;
+  log: ChatLog;
+  /** Whether the node is a (not removed) employee. */
+  isUser(node: string): boolean;
+  /** Bound streams of the node. */
+  streamsOf(node: string): readonly XmppStream[];
+  /** Streams of the node that sent their initial presence. */
+  availableOf(node: string): XmppStream[];
+  /** Sends to one stream, with the debug log line. */
+  sendTo(stream: XmppStream, stanza: XmlElement): void;
+  /**
+   * Delivers a stanza to a user: to one resource, or to every available one
+   * for a bare address; kept for the next login when `keep` and none is available.
+   */
+  deliver(stanza: XmlElement, to: Jid, keep: boolean): void;
+}
+
+export class Router implements Hub, StreamHost {
+  readonly chat: ChatStore;
+  readonly roster: Roster;
+  readonly presence: Presence;
+  readonly muc: Muc;
+  private readonly online = new Map<string, XmppStream[]>();
+  private readonly startedMs: number;
+
+  constructor(
+    readonly domain: string,
+    readonly mucDomain: string,
+    chat: ChatStore,
+    private readonly employees: EmployeeRepo,
+    readonly credentials: CredentialLookup,
+    readonly nowMs: () => number,
+    readonly log: ChatLog,
+  ) {
+    this.chat = chat;
+    this.roster = new Roster(this);
+    this.presence = new Presence(this, this.roster);
+    this.muc = new Muc(this);
+    this.presence.onAvailable = (s) => this.deliverOffline(s);
+    this.startedMs = nowMs();
+  }
+
+  isUser(node: string): boolean {
+    const e = this.employees.getByXmppNode(node);
+    return e !== undefined && !e.deleted;
+  }
+
+  streamsOf(node: string): readonly XmppStream[] {
+    return this.online.get(node) ?? [];
+  }
+
+  availableOf(node: string): XmppStream[] {
+    return this.streamsOf(node).filter((s) => s.available);
+  }
+
+  /** Number of bound streams. */
+  get onlineCount(): number {
+    let n = 0;
+    for (const list of this.online.values()) n += list.length;
+    return n;
+  }
+
+  sendTo(stream: XmppStream, stanza: XmlElement): void {
+    stanza.attrs.to = stream.jid;
+    this.log.debug({ stanza: stanza.name, type: stanza.attrs.type, id: stanza.attrs.id, from: stanza.attrs.from, to: stream.jid }, 'chat stanza routed');
+    stream.send(stanza);
+  }
+
+  deliver(stanza: XmlElement, to: Jid, keep: boolean): void {
+    const list = this.streamsOf(to.node);
+    if (to.resource) {
+      const one = list.find((s) => s.resource === to.resource);
+      if (one) return this.sendTo(one, clone(stanza));
+      // A message for a resource that is gone goes to the account instead.
+      if (stanza.name !== 'message') return;
+    }
+    const available = list.filter((s) => s.available);
+    if (available.length > 0) {
+      for (const s of available) this.sendTo(s, clone(stanza));
+      return;
+    }
+    if (keep) {
+      const kept = clone(stanza);
+      kept.attrs.to = bareJid(to);
+      kept.children.push(el('delay', { from: this.domain, stamp: new Date(this.nowMs()).toISOString() }, [], NS_DELAY));
+      this.chat.addOffline(to.node, serialize(kept), Math.floor(this.nowMs() / 1000));
+      this.log.debug({ stanza: stanza.name, id: stanza.attrs.id, from: stanza.attrs.from, to: bareJid(to) }, 'chat stanza kept for offline user');
+    }
+  }
+
+  /** Stanzas kept while the user was offline, to a stream that just became available. */
+  deliverOffline(stream: XmppStream): void {
+    for (const xml of this.chat.takeOffline(stream.node)) {
+      try {
+        this.sendTo(stream, parseXml(xml));
+      } catch (err) {
+        this.log.warn({ err }, 'unreadable offline stanza dropped');
+      }
+    }
+  }
+
+  // --- stream host ---
+
+  bound(stream: XmppStream): void {
+    const list = this.online.get(stream.node) ?? [];
+    // One stream per address: a client that reconnects replaces its old stream.
+    const old = list.find((s) => s.resource === stream.resource);
+    if (old) old.bosh.end('replaced', 'conflict');
+    const fresh = (this.online.get(stream.node) ?? []).filter((s) => s !== old);
+    fresh.push(stream);
+    this.online.set(stream.node, fresh);
+  }
+
+  unbound(stream: XmppStream, _reason: EndReason): void {
+    const list = (this.online.get(stream.node) ?? []).filter((s) => s !== stream);
+    if (list.length > 0) this.online.set(stream.node, list);
+    else this.online.delete(stream.node);
+    this.muc.left(stream);
+    this.presence.ended(stream);
+  }
+
+  route(stream: XmppStream, stanza: XmlElement): void {
+    try {
+      this.dispatch(stream, stanza);
+    } catch (err) {
+      this.log.warn({ err, stanza: stanza.name, from: stream.jid }, 'chat stanza failed');
+      if (stanza.attrs.type !== 'error' && stanza.attrs.type !== 'result') this.sendTo(stream, stanzaError(stanza, 'wait', 'internal-server-error'));
+    }
+  }
+
+  private dispatch(stream: XmppStream, stanza: XmlElement): void {
+    const rawTo = stanza.attrs.to;
+    const to = rawTo === undefined ? undefined : parseJid(rawTo);
+    this.log.debug({ stanza: stanza.name, type: stanza.attrs.type, id: stanza.attrs.id, from: stream.jid, to: rawTo }, 'chat stanza received');
+    if (rawTo !== undefined && !to) {
+      if (stanza.attrs.type !== 'error' && stanza.attrs.type !== 'result') this.sendTo(stream, stanzaError(stanza, 'modify', 'jid-malformed'));
+      return;
+    }
+    if (to && this.isMucDomain(to.domain)) return this.muc.handle(stream, stanza, to);
+    if (to && to.domain !== this.domain) {
+      if (stanza.attrs.type !== 'error' && stanza.attrs.type !== 'result') this.sendTo(stream, stanzaError(stanza, 'cancel', 'remote-server-not-found'));
+      return;
+    }
+    switch (stanza.name) {
+      case 'presence': return this.presence.handle(stream, stanza, to);
+      case 'iq': return this.iq(stream, stanza, to);
+      case 'message': return this.message(stream, stanza, to);
+    }
+  }
+
+  isMucDomain(domain: string): boolean {
+    return domain === this.mucDomain || domain === `${this.mucDomain}.${this.domain}`;
+  }
+
+  // --- iq ---
+
+  private iq(stream: XmppStream, iq: XmlElement, to: Jid | undefined): void {
+    const type = iq.attrs.type;
+    if (type !== 'get' && type !== 'set' && type !== 'result' && type !== 'error') return;
+    const payload = iq.children[0];
+    const toServer = !to || (to.node === '' && to.resource === '');
+    const toSelf = !to || (to.node === stream.node && to.resource === '');
+    if (to && to.node && to.resource) {
+      // To one resource of a user: passed on as it is.
+      const target = this.streamsOf(to.node).find((s) => s.resource === to.resource);
+      if (target) return this.sendTo(target, clone(iq));
+      if (type === 'get' || type === 'set') this.sendTo(stream, stanzaError(iq, 'cancel', 'service-unavailable'));
+      return;
+    }
+    if (type === 'result' || type === 'error') return;
+    if (!payload) return this.sendTo(stream, stanzaError(iq, 'modify', 'bad-request'));
+    if (payload.ns === NS_PING && (toServer || toSelf)) return this.sendTo(stream, iqResult(iq));
+    if (payload.ns === NS_ROSTER && toSelf) return this.roster.handleIq(stream, iq, payload);
+    if (payload.ns === NS_LAST && type === 'get') {
+      if (toServer) {
+        const seconds = Math.max(0, Math.floor((this.nowMs() - this.startedMs) / 1000));
+        return this.sendTo(stream, iqResult(iq, [el('query', { seconds: String(seconds) }, [], NS_LAST)]));
+      }
+      return this.presence.lastActivity(stream, iq, to!);
+    }
+    if (payload.ns === NS_DISCO_INFO && type === 'get' && toServer) {
+      return this.sendTo(stream, iqResult(iq, [el('query', {}, [
+        el('identity', { category: 'server', type: 'im', name: 'Kavrel Group chat' }),
+        ...[NS_DISCO_INFO, NS_PING, NS_LAST, NS_ROSTER, NS_RECEIPTS].map((v) => el('feature', { var: v })),
+      ], NS_DISCO_INFO)]));
+    }
+    this.sendTo(stream, stanzaError(iq, 'cancel', 'service-unavailable'));
+  }
+
+  // --- one-to-one messages ---
+
+  private message(stream: XmppStream, msg: XmlElement, to: Jid | undefined): void {
+    const type = msg.attrs.type ?? 'normal';
+    if (!to || !to.node) return; // messages to the server itself carry nothing for it
+    if (type === 'error') {
+      if (this.isUser(to.node)) this.deliver(msg, to, false);
+      return;
+    }
+    if (!this.isUser(to.node)) {
+      this.sendTo(stream, stanzaError(msg, 'cancel', 'item-not-found'));
+      return;
+    }
+    if (type === 'groupchat') {
+      this.sendTo(stream, stanzaError(msg, 'modify', 'bad-request'));
+      return;
+    }
+    if (type === 'chat' && hasContent(msg)) return this.chatMessage(stream, msg, to);
+
+    const receipt = child(msg, 'received', NS_RECEIPTS);
+    const marker = child(msg, 'received', NS_MARKERS);
+    if (receipt?.attrs.id) {
+      // The sender of this receipt got the peer's message.
+      const m = this.chat.message(to.node, receipt.attrs.id);
+      if (m && m.type === 'chat' && m.peer === stream.node) this.chat.markReceived(to.node, receipt.attrs.id);
+      return this.deliver(msg, to, true);
+    }
+    if (marker?.attrs.id) {
+      this.chat.markReadUpTo(to.node, stream.node, marker.attrs.id);
+      return this.deliver(msg, to, true);
+    }
+    if (child(msg, 'x', NS_CONFERENCE)) {
+      if (!this.muc.invitation(stream, msg, to)) return;
+      return this.deliver(msg, to, true);
+    }
+    // Typing notices and the like: only to whoever is online now.
+    this.deliver(msg, to, false);
+  }
+
+  private chatMessage(stream: XmppStream, msg: XmlElement, to: Jid): void {
+    const { message, inserted } = archiveMessage(this.chat, msg, stream.node, to.node, 'chat', this.nowMs());
+    // A re-sent id is acknowledged again but reaches the peer only once.
+    if (inserted) this.deliver(msg, to, true);
+    this.sendTo(stream, el('message', { type: 'chat', from: `${to.node}@${this.domain}`, id: `ack-${message.sign}` }, [
+      el('received', { id: message.sign }, [], NS_ACK),
+    ], NS_CLIENT));
+  }
+
+  // --- forced sign-out ---
+
+  /** Tells every connection of the account that the device `deviceId` took it over. */
+  forceLogout(node: string, deviceId: string): number {
+    const id = crypto.createHash('sha1').update(deviceId).digest('hex');
+    const streams = this.streamsOf(node);
+    for (const s of streams) {
+      this.sendTo(s, el('message', { from: this.domain, id: `force-logout-${id.slice(0, 8)}` }, [
+        el('x', { id }, [], NS_FORCE_LOGOUT),
+      ], NS_CLIENT));
+    }
+    return streams.length;
+  }
+
+  /** Ends every stream (shutdown), recording last activity. */
+  closeAll(): void {
+    for (const list of [...this.online.values()]) for (const s of [...list]) s.bosh.end('shutdown');
+  }
+}
