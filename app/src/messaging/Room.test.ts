@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONSTANTS } from '../core/constants';
+import { httpError } from '../platform/fake/fakePlatform';
+import type { HttpRequest } from '../platform/ports';
+import { defaultBackground } from './Room';
+import type { Message } from './Message';
+import { visibleMessagesLimit } from './visibleMessagesLimit';
+import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
+import { parseXml } from './testing/fakeXmpp';
+
+const S = APP_CONSTANTS.MESSAGE_STATUSES;
+const HISTORY = /\/ru\/chat\/history\/chat\/me\?/;
+/** The address asked, without the access token the REST layer adds. */
+const asked = (req: HttpRequest) => req.url.replace(/&access_token=[^&]*/, '');
+
+beforeEach(() => useFakeClock());
+afterEach(() => vi.useRealTimers());
+
+const local = (d: number, h: number, m: number, s: number) => new Date(2026, 2, d, h, m, s).getTime() / 1000;
+
+function message(f: RecordsFixture, room: ReturnType<RecordsFixture['oneToOne']>, id: string, time: number, fromPeer = true): Message {
+  const p = room.findParticipant(fromPeer ? 'anna' : 'me');
+  if (!p) throw new Error('participant missing');
+  return f.deps.messageFactory.getMessage(p, id, id, null, !fromPeer, time, fromPeer ? S.DELIVERED : S.SENT);
+}
+
+/** Runs a room operation that continues on later turns. */
+async function run<T>(operation: Promise<T>): Promise<T> {
+  await settle();
+  return operation;
+}
+
+const entry = (sign: string, ts: number, from = 'anna', state = 'sent') => ({ sign, from, ts, state, body_text: sign, type: 'chat' });
+
+function sentOf(f: RecordsFixture, ns: string): string[] {
+  return f.connection.sentOf('message').filter((m) => m.firstChild && (m.firstChild as Element).namespaceURI === ns)
+    .map((m) => (m.firstChild as Element).getAttribute('id') ?? '');
+}
+
+describe('day groups', () => {
+  it('files by local date, ordered by time, equal times in arrival order', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    room.appendMessage([message(f, room, 'late', local(14, 23, 59, 59)), message(f, room, 'early', local(15, 0, 0, 1))]);
+    room.appendMessage(message(f, room, 'same-1', local(14, 10, 0, 0)));
+    room.appendMessage(message(f, room, 'same-2', local(14, 10, 0, 0)));
+    room.appendMessage(message(f, room, 'oldest', local(2, 8, 0, 0)));
+    expect(room.messages.map((g) => [g.formattedTime, g.time, g.messages.map((m) => m.id)])).toEqual([
+      ['02.03.2026', local(2, 0, 0, 0), ['oldest']],
+      ['14.03.2026', local(14, 0, 0, 0), ['same-1', 'same-2', 'late']],
+      ['15.03.2026', local(15, 0, 0, 0), ['early']],
+    ]);
+    room.setLastMessage();
+    expect((room.lastMessage as Message).id).toBe('early');
+    expect(room.getOldestMessage()?.id).toBe('oldest');
+  });
+});
+
+describe('history', () => {
+  it('keeps the newest 30 of 45 new entries, stores all of them and answers the new incoming ones with receipts', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const entries = Array.from({ length: 45 }, (_, i) => entry(`h${i}`, 1_700_000_000 + i, i % 5 === 0 ? 'me' : 'anna', i === 44 ? 'read' : 'sent'));
+    entries.push(entry('stranger', 1_700_000_100, 'viktor'));
+    const urls: string[] = [];
+    f.platform.http.on('GET', HISTORY, (req) => { urls.push(asked(req)); return { messages: [...entries].reverse() }; });
+    const added = await room.getMessages(false, false);
+    expect(urls[0]).toBe('http://127.0.0.1:8100/ru/chat/history/chat/me?limit=30&with=anna&after=0');
+    expect(added.map((m) => m.id)).toEqual(entries.slice(15, 45).map((e) => e.sign));
+    expect(room.lastUpdateTime).toBe(1_700_000_044);
+    expect(room.messageCount()).toBe(30);
+    expect(await f.s.dbService.getMessagesByRoomIds(['anna'])).toHaveLength(45);
+    const expectedReceipts = entries.slice(0, 44).filter((e) => e.from === 'anna').map((e) => e.sign);
+    expect(sentOf(f, 'urn:xmpp:receipts').sort()).toEqual(expectedReceipts.sort());
+    expect(room.needUpdate).toBe(false);
+
+    f.connection.clearSent();
+    const again = await room.getMessages(false, false);
+    expect(again).toEqual([]);
+    expect(room.lastUpdateTime).toBe(1_700_000_044);
+    expect(f.connection.sentOf('message')).toEqual([]);
+    expect(urls[1]).toContain('&after=1700000044');
+  });
+
+  it('clears the loading flags when the request fails, and asks nothing without network', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    f.platform.http.on('GET', HISTORY, () => { throw httpError(500); });
+    await expect(room.getMessages(true, true)).rejects.toMatchObject({ status: 500 });
+    await settle();
+    expect([room.isLoading, room.isBlocked, room.needUpdate]).toEqual([false, false, true]);
+    f.platform.setConnection('none');
+    expect(await room.getMessages(true, true)).toEqual([]);
+    expect(f.platform.http.requests).toHaveLength(1);
+  });
+
+  it('pages back 15 and 5 stored messages, then downloads before the oldest one', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    for (let i = 0; i < 25; i++) await message(f, room, `m${String(i).padStart(2, '0')}`, 1_700_000_000 + i * 60).save('anna');
+    const rows = await f.s.dbService.getMessagesByRoomIds(['anna']);
+    await room.restoreMessages(rows.slice(0, 5));
+    const ui = { endRefresh: vi.fn(), scrollToMessage: vi.fn() };
+    Object.assign(f.deps.ui, ui);
+    await room.loadMoreMessages();
+    expect(room.messageCount()).toBe(20);
+    await room.loadMoreMessages();
+    expect(room.messageCount()).toBe(25);
+    expect(room.getOldestMessage()?.id).toBe('m00');
+    expect(ui.scrollToMessage.mock.calls.map(([m, offset]) => [m.id, offset])).toEqual([['m20', 30], ['m05', 30]]);
+    const urls: string[] = [];
+    f.platform.http.on('GET', HISTORY, (req) => { urls.push(asked(req)); return { messages: [entry('old', 1_600_000_000)] }; });
+    await room.loadMoreMessages();
+    expect(urls).toEqual([`http://127.0.0.1:8100/ru/chat/history/chat/me?limit=30&with=anna&before=${1_700_000_000}`]);
+    expect(room.getOldestMessage()?.id).toBe('old');
+    expect(ui.endRefresh).toHaveBeenCalledTimes(3);
+
+    f.platform.setConnection('none');
+    f.platform.http.requests.length = 0;
+    await room.loadMoreMessages();
+    expect(f.platform.dialogs.alerts().map((a) => a.message)).toEqual(['Для загрузки сообщений необходимо подключение к интернету.']);
+    expect(ui.endRefresh).toHaveBeenCalledTimes(4);
+  });
+
+  it('restores stored rows with the unread count of incoming messages not read', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const read = message(f, room, 'r', 100);
+    read.status = S.READ;
+    for (const m of [read, message(f, room, 'u1', 200), message(f, room, 'u2', 300), message(f, room, 'own', 400, false)]) await m.save('anna');
+    await room.restoreMessages(await f.s.dbService.getMessagesByRoomIds(['anna']));
+    expect([room.unreadMessages, room.lastUpdateTime, (room.lastMessage as Message).id]).toEqual([2, 400, 'own']);
+  });
+});
+
+describe('incoming messages', () => {
+  const stanza = (id: string) => parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>hi</body></message>`)!;
+
+  it.each([
+    // current room, in foreground → shown, read marker, unread 0
+    [true, true, 0, 1],
+    // current room in the background → neither counted nor marked read
+    [true, false, 0, 0],
+    [false, true, 1, 0],
+  ])('current room %s, foreground %s: unread %i, read markers %i', async (isCurrent, foreground, unread, markers) => {
+    const f = await createRecordsFixture();
+    await f.deps.soundsService.init();
+    const room = f.oneToOne();
+    if (!foreground) f.s.commonService.state.resumed = false;
+    await run(room.appendIncomingMessage(stanza('in1'), 'anna', isCurrent, 'regular'));
+    expect(room.messageCount()).toBe(1);
+    expect(room.unreadMessages).toBe(unread);
+    expect(sentOf(f, 'urn:xmpp:receipts')).toEqual(['in1']);
+    expect(sentOf(f, 'urn:xmpp:chat-markers:0')).toHaveLength(markers);
+    expect(f.platform.sounds.played).toEqual(foreground ? ['message_income'] : []);
+  });
+
+  it('drops duplicates, strangers and messages without id; a muted room plays no sound', async () => {
+    const f = await createRecordsFixture();
+    await f.deps.soundsService.init();
+    const room = f.oneToOne();
+    room.isPushDisabled = true;
+    await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
+    await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
+    await run(room.appendIncomingMessage(stanza('d2'), 'viktor', false, 'regular'));
+    await run(room.appendIncomingMessage(parseXml('<message><body>x</body></message>')!, 'anna', false, 'regular'));
+    expect(room.allMessages().map((m) => m.id)).toEqual(['d1']);
+    expect(room.unreadMessages).toBe(1);
+    expect(f.platform.sounds.played).toEqual([]);
+  });
+});
+
+describe('read and delivery marks', () => {
+  it('the server count of 0 marks 3 unread messages read; a missing count changes nothing', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    room.appendMessage(['a', 'b', 'c'].map((id, i) => message(f, room, id, 100 + i)));
+    room.setUnreadNumber(3);
+    room.checkUnreadNumber(undefined);
+    expect(room.unreadMessages).toBe(3);
+    room.checkUnreadNumber(0);
+    expect(room.unreadMessages).toBe(0);
+    expect(sentOf(f, 'urn:xmpp:chat-markers:0')).toEqual(['a', 'b', 'c']);
+    room.checkUnreadNumber(4);
+    expect(room.unreadMessages).toBe(4);
+  });
+
+  it('a peer\'s read marker makes own messages read without echoing markers or touching the unread count', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const own = message(f, room, 'own', 100, false);
+    room.appendMessage([own, message(f, room, 'in', 101)]);
+    room.setUnreadNumber(1);
+    room.markMessagesAsRead(true);
+    await settle();
+    expect([own.status, room.unreadMessages, f.connection.sent.length]).toEqual([S.READ, 1, 0]);
+    room.markMessageAsSent('own');
+    room.markIncomingAsDelivered('own');
+    await settle();
+    expect(own.status).toBe(S.READ);
+  });
+});
+
+describe('sending', () => {
+  it('sends, stores and shows a text message and marks the room read', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    room.appendMessage(message(f, room, 'in', 100));
+    room.setUnreadNumber(1);
+    expect(room.sendMessage('Здравствуйте')).toBe(true);
+    const sent = f.connection.sentOf('message').find((m) => m.getAttribute('type') === 'chat' && m.getAttribute('id') !== null)!;
+    expect(sent.getAttribute('to')).toBe('anna@kavrel-group');
+    expect(sent.getAttribute('id')).toMatch(/^me-anna@kavrel-group-\d+-[0-9a-z]{4}$/);
+    expect(room.unreadMessages).toBe(0);
+    expect((room.lastMessage as Message).body).toBe('Здравствуйте');
+    await settle();
+    expect((await f.s.dbService.getMessagesByRoomIds(['anna'])).map((r) => [r.body, r.status, r.isFromUser])).toEqual([['Здравствуйте', S.SENDING, 1]]);
+  });
+
+  it.each([[104_857_601, 0, 1], [104_857_600, 1, 0]])('a file of %i bytes: %i message(s), %i error(s)', async (size, messages, errors) => {
+    const f = await createRecordsFixture();
+    f.fakeUploads();
+    f.platform.files.size = async () => size;
+    const room = f.oneToOne();
+    await room.sendMedia('/tmp/video.mp4', 'video');
+    expect(room.messageCount()).toBe(messages);
+    const alerts = f.platform.dialogs.alerts();
+    expect(alerts).toHaveLength(errors);
+    if (errors) expect(alerts[0].message).toBe('Вы не можете передавать файлы размером больше 100 мегабайт');
+    if (messages) expect(room.allMessages()[0].body).toBe('Отправлено видео');
+  });
+});
+
+describe('typing notices', () => {
+  it('shows typing for 8 s per notice without cancelling earlier timers; an incoming message hides it', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const peer = room.findParticipant('anna');
+    if (!peer) throw new Error('no peer');
+    room.showTyping('me');
+    expect(room.findParticipant('me')).toMatchObject({ isTyping: false });
+    room.showTyping('anna');
+    await settle(5000);
+    room.showTyping('anna');
+    await settle(2990);
+    expect(peer.isTyping).toBe(true);
+    await settle(20);
+    expect(peer.isTyping).toBe(false);
+    room.showTyping('anna');
+    room.hideTyping('anna');
+    expect(peer.isTyping).toBe(false);
+    room.notifyThatTyping();
+    expect(f.connection.sentXml().pop()).toBe('<message xmlns="jabber:client" to="anna@kavrel-group" type="chat"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>');
+  });
+});
+
+describe('presence and peers', () => {
+  it.each([[undefined, true], ['none', true], ['from', true], ['to', false], ['both', false]])(
+    'roster subscription %s asks for the peer\'s presence: %s', async (subscription, asks) => {
+      const f = await createRecordsFixture();
+      if (subscription) await f.s.dbService.insertRoster('anna', 'off', null, subscription);
+      await f.oneToOne().checkRoster();
+      expect(f.connection.sentXml()).toEqual(asks ? ['<presence xmlns="jabber:client" to="anna@kavrel-group" type="subscribe"/>'] : []);
+    });
+
+  it.each<[string, unknown, string, number]>([
+    ['signed in', { smsToken: '1' }, 'не в сети', 1],
+    ['never signed in', { smsToken: '' }, 'приложение не установлено', 0],
+    ['unknown', httpError(500), 'не в сети', 0],
+  ])('a peer who %s', async (_n, answer, status, presences) => {
+    const f = await createRecordsFixture();
+    f.platform.http.on('GET', '/ru/api/get/user/2', () => { if ('status' in (answer as object)) throw answer; return answer; });
+    const room = f.oneToOne();
+    await room.checkIfAppInstalled({ pk: 2 });
+    await settle();
+    expect(room.getParticipantStatus('anna')).toBe(status);
+    expect(f.connection.sentXml()).toEqual(presences ? ['<presence xmlns="jabber:client" to="anna@kavrel-group" type="subscribe" id="initial"/>'] : []);
+  });
+});
+
+describe('screen support', () => {
+  it.each([[0, 'android', 7], [844, 'ios', 9], [915, 'android', 10], [640, 'desktop', 7], [NaN, 'ios', 7]] as const)(
+    'window %d on %s shows %d messages', (height, mode, limit) => {
+      expect(visibleMessagesLimit(height, mode)).toBe(limit);
+    });
+
+  it('trims to the visible-messages limit, regrouped by day', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    f.deps.ui.windowHeight = () => 915;
+    room.appendMessage(Array.from({ length: 14 }, (_, i) => message(f, room, `t${i}`, local(10 + Math.floor(i / 5), 12, 0, i))));
+    room.removeMessages();
+    expect(room.messages.map((g) => [g.formattedTime, g.messages.map((m) => m.id)])).toEqual([
+      ['10.03.2026', ['t4']],
+      ['11.03.2026', ['t5', 't6', 't7', 't8', 't9']],
+      ['12.03.2026', ['t10', 't11', 't12', 't13']],
+    ]);
+  });
+
+  it('keeps the background per room, with the default picture otherwise', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    expect(room.getBackground()).toEqual(defaultBackground());
+    room.setBackground({ 'background-image': 'url(img/background_2.jpg)' });
+    expect(f.platform.kv.getItem('bg_anna')).toBe('{"background-image":"url(img/background_2.jpg)"}');
+    expect(f.oneToOne().getBackground()).toEqual({ 'background-image': 'url(img/background_2.jpg)' });
+  });
+
+  it('lists the room\'s pictures and stops its audio players', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const withMedia = (id: string, media: Message['media']) => { const m = message(f, room, id, 100); m.media = media; m.type = 'media'; return m; };
+    const audio = f.deps.audioMediaFactory.getAudioMedia('a', 'http://h/a.m4a', '', 'audio');
+    const picked = withMedia('p2', f.deps.mediaFactory.getMedia('2', 'http://h/2.png', '', 'img'));
+    room.appendMessage([withMedia('p1', f.deps.mediaFactory.getMedia('1', 'http://h/1.jpg', '', 'img')), withMedia('au', audio), picked]);
+    expect(room.getImagesAndIndex(picked)).toEqual({ images: ['http://h/1.jpg', 'http://h/2.png'], index: 1 });
+    audio.play();
+    room.stopMedia(true);
+    expect(f.platform.audio.last?.calls).toEqual(['play', 'stop', 'release']);
+    expect([audio.audio, audio.currentTime]).toEqual([null, '00:00']);
+  });
+});
