@@ -100,30 +100,26 @@ export class ChatHistory {
   constructor(db: Db) {
     this.chat = new ChatStore(db);
     const p = (sql: string) => db.prepare(sql);
-    const pair = `type = 'chat' AND ((sender = @me AND peer = @peer) OR (sender = @peer AND peer = @me)) AND ts >= @from`;
+    // One direction of a conversation, read through the (peer, sender, ts) index.
+    const half = (from: string, to: string) => `SELECT * FROM chat_message
+      WHERE peer = ${to} AND sender = ${from} AND +type = 'chat' AND ts >= @from AND ${RANGE} ${PAGE}`;
     const group = `type IN ('groupchat', 'groupchat_internal') AND peer = @room AND ts >= @from AND ts <= @until`;
     this.s = {
-      pairPage: p(`SELECT * FROM chat_message WHERE ${pair} AND ${RANGE} ${PAGE}`),
-      pairCount: p(`SELECT COUNT(*) AS n FROM chat_message WHERE ${pair} AND sender <> @me AND ts > @after`),
+      pairPage: p(`SELECT * FROM (${half('@me', '@peer')}) UNION ALL SELECT * FROM (${half('@peer', '@me')}) ${PAGE}`),
+      pairCount: p(`SELECT COUNT(*) AS n FROM chat_message
+        WHERE peer = @me AND sender = @peer AND sender <> @me AND +type = 'chat' AND ts >= @from AND ts > @after`),
       groupPage: p(`SELECT * FROM chat_message WHERE ${group} AND ${RANGE} ${PAGE}`),
       groupCount: p(`SELECT COUNT(*) AS n FROM chat_message WHERE ${group} AND sender <> @me AND ts > @after`),
       groupLast: p(`SELECT * FROM chat_message WHERE ${group} ORDER BY ts DESC, seq DESC LIMIT 1`),
       ownNewest: p(`SELECT MAX(ts) AS ts FROM chat_message
-        WHERE type IN ('groupchat', 'groupchat_internal') AND peer = ? AND sender = ?`),
-      // Newest visible message of every one-to-one conversation of @me.
-      singleLast: p(`
-        SELECT * FROM (
-          SELECT m.*, o.other, ROW_NUMBER() OVER (PARTITION BY o.other ORDER BY m.ts DESC, m.seq DESC) AS rank
-          FROM chat_message m
-          JOIN (SELECT seq, CASE WHEN sender = @me THEN peer ELSE sender END AS other FROM chat_message
-                WHERE type = 'chat' AND (sender = @me OR peer = @me)) o ON o.seq = m.seq
-          LEFT JOIN chat_trim t ON t.owner = @me AND t.peer = o.other AND t.type = 'chat'
-          WHERE m.ts >= COALESCE(t.before_ts, 0)
-        ) WHERE rank = 1`),
+        WHERE peer = ? AND sender = ? AND +type IN ('groupchat', 'groupchat_internal')`),
+      // Everyone @me has a one-to-one conversation with.
+      partners: p(`SELECT peer AS other FROM chat_message WHERE sender = @me AND +type = 'chat'
+        UNION SELECT sender FROM chat_message WHERE peer = @me AND +type = 'chat'`),
       singleUnread: p(`
         SELECT m.sender AS other, COUNT(*) AS n FROM chat_message m
         LEFT JOIN chat_trim t ON t.owner = @me AND t.peer = m.sender AND t.type = 'chat'
-        WHERE m.type = 'chat' AND m.peer = @me AND m.sender <> @me AND m.state <> 'read' AND m.ts >= COALESCE(t.before_ts, 0)
+        WHERE m.peer = @me AND m.sender <> @me AND +m.type = 'chat' AND m.state <> 'read' AND m.ts >= COALESCE(t.before_ts, 0)
         GROUP BY m.sender`),
     };
   }
@@ -161,8 +157,9 @@ export class ChatHistory {
   } {
     const single: Record<string, { last: HistoryEntry; c_in_new: number }> = {};
     const unread = new Map((this.s.singleUnread.all({ me }) as { other: string; n: number }[]).map((r) => [r.other, r.n]));
-    for (const row of this.s.singleLast.all({ me }) as (MessageRow & { other: string })[]) {
-      single[row.other] = { last: toHistoryEntry(row), c_in_new: unread.get(row.other) ?? 0 };
+    for (const { other } of this.s.partners.all({ me }) as { other: string }[]) {
+      const [last] = this.chatPage(me, other, { limit: 1 }).messages;
+      if (last) single[other] = { last, c_in_new: unread.get(other) ?? 0 };
     }
     const group: Record<string, { users: Member[]; last: HistoryEntry }> = {};
     if (groups) {
