@@ -83,6 +83,8 @@ interface MessageCtx {
   pendingCount: number;
   /** The status last written to the stored row (incoming messages keep another one in memory). */
   stored: string | null | undefined;
+  /** An upload of the pending file is running: a resend meanwhile starts no second one. */
+  uploading: boolean;
 }
 
 export class Message {
@@ -106,7 +108,7 @@ export class Message {
     deps: MessagingDeps, participant: Participant, body: string, id: string | null, media: Media | AudioMedia | null,
     isFromUser: boolean, time: number, status: string | null, type: string, tempMedia: TempMedia | null = null,
   ) {
-    this.ctx = markRaw({ deps, pending: undefined, pendingCount: 0, stored: undefined });
+    this.ctx = markRaw({ deps, pending: undefined, pendingCount: 0, stored: undefined, uploading: false });
     this.participant = participant;
     this.body = body;
     this.id = id;
@@ -186,6 +188,7 @@ export class Message {
     return true;
   }
 
+  /** Sends again; a media message uploads again (unless its upload is still running). */
   resend(receiverJid: string, roomType: string): void {
     if (this.tempMedia) void this.sendMedia();
     else this.send(receiverJid, roomType);
@@ -244,7 +247,16 @@ export class Message {
    */
   async sendMedia(): Promise<void> {
     const temp = this.tempMedia;
-    if (!temp) return;
+    if (!temp || this.ctx.uploading) return;
+    this.ctx.uploading = true;
+    try {
+      await this.uploadAndSend(temp);
+    } finally {
+      this.ctx.uploading = false;
+    }
+  }
+
+  private async uploadAndSend(temp: TempMedia): Promise<void> {
     const { mediaFactory, audioMediaFactory } = this.ctx.deps;
     const audio = temp.mediaType === MEDIA_TYPES.AUDIO;
     this.media = audio

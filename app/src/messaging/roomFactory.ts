@@ -5,6 +5,11 @@ import type { MessagingDeps } from './deps';
 import type { Participant } from './Participant';
 import { Room } from './Room';
 
+/** The one-to-one room class, for the group room to extend. */
+export function getRoomClass(): typeof Room {
+  return Room;
+}
+
 export class RoomFactory {
   constructor(private readonly deps: MessagingDeps) {}
 
@@ -13,6 +18,6 @@ export class RoomFactory {
   }
 
   getRoomClass(): typeof Room {
-    return Room;
+    return getRoomClass();
   }
 }
