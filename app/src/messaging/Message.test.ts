@@ -195,11 +195,13 @@ describe('Media upload', () => {
   it('uploads, then sends and stores with the answer\'s formats', async () => {
     const f = await createRecordsFixture();
     const uploads = f.fakeUploads();
+    f.platform.files.videoThumbnail = async (_path, size) => (size === 200 ? 'data:image/jpeg;base64,AA' : '');
     const { room, message } = await mediaMessage(f, 'file:///DCIM/CLIP.MP4', 'video');
     await settle();
     room.resendMessages(); // after a reconnection: the running upload is not started twice
     await settle();
     expect(uploads.pending).toHaveLength(1);
+    expect(message.localPreview).toBe('data:image/jpeg;base64,AA');
     const up = uploads.last();
     expect(up.request).toMatchObject({ url: 'http://127.0.0.1:8100/ru/chat/upload/video', fileField: 'media', file: { name: 'clip.mp4', type: 'video/mp4', path: 'file:///DCIM/CLIP.MP4' } });
     up.progress({ loaded: 10, total: 100 });

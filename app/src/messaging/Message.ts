@@ -18,6 +18,8 @@ export const COPIED_TEXT = 'Сообщение скопировано';
 export const COPIED_TOAST_MS = 2000;
 /** The scroll position of a message: its top this many points below the list's top edge. */
 export const SCROLL_OFFSET = 30;
+/** Side of the preview picture of a video being uploaded. */
+export const VIDEO_PREVIEW_SIZE = 200;
 
 /** MIME types of uploads by lower-cased file extension; anything else is sent untyped. */
 export const UPLOAD_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -263,7 +265,7 @@ export class Message {
       ? audioMediaFactory.getAudioMediaFromXml('', '', temp.mediaType, '')
       : mediaFactory.getMediaFromXml('', '', temp.mediaType, '');
     if (this.currentStatus !== MESSAGE_STATUSES.SENDING) this.setStatus(MESSAGE_STATUSES.SENDING);
-    if (temp.mediaType === MEDIA_TYPES.IMAGE) this.clock.setTimeout(() => { this.localPreview = temp.path; }, 0);
+    this.showLocalPreview(temp);
     let file: UploadedFile;
     try {
       file = await this.uploadMedia(temp.path, temp.mediaType);
@@ -282,6 +284,20 @@ export class Message {
       // sent all the same; the row is missing until the history brings it
     }
     this.tempMedia = null;
+  }
+
+  /** While uploading, a photo shows its local file and a video a 200 × 200 picture of its first frame. */
+  private showLocalPreview(temp: TempMedia): void {
+    if (temp.mediaType === MEDIA_TYPES.IMAGE) {
+      this.clock.setTimeout(() => { this.localPreview = temp.path; }, 0);
+    } else if (temp.mediaType === MEDIA_TYPES.VIDEO) {
+      const thumbnail = this.ctx.deps.s.platform.files.videoThumbnail;
+      if (typeof thumbnail !== 'function') return;
+      thumbnail.call(this.ctx.deps.s.platform.files, temp.path, VIDEO_PREVIEW_SIZE).then(
+        (data) => { this.clock.setTimeout(() => { if (this.tempMedia) this.localPreview = data; }, 0); },
+        () => { /* no preview then */ },
+      );
+    }
   }
 
   /** Uploads a local file to the chat server ("media" part, lower-cased name); answers the server's file description. */

@@ -300,6 +300,8 @@ export interface FilesPort {
   readAsBlob(pathOrUrl: string): Promise<Blob>;
   /** The picture at the address drawn at its natural size and encoded as `type` ("image/jpeg", …); absent without a canvas. */
   encodeImage?(pathOrUrl: string, type: string): Promise<Blob>;
+  /** A square preview picture (data address) of a local video; absent where videos cannot be drawn. */
+  videoThumbnail?(pathOrUrl: string, size: number): Promise<string>;
   saveToGallery(data: Blob, name: string): Promise<void>;
 }
 

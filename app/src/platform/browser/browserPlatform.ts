@@ -13,6 +13,7 @@ import { createWebRecorder } from '../shared/webRecorder';
 import { encodeImageAt } from '../shared/imageEncoding';
 import { createWebFilePicker } from '../shared/webFilePicker';
 import { createWebAudioPlayers, createWebSoundEffects } from './webAudioPlayer';
+import { videoThumbnailAt } from '../shared/videoThumbnail';
 
 // Made at each use: the page's document is read only when a picker opens.
 const pickFiles = (accept: string, max: number, capture?: string) => createWebFilePicker()(accept, max, capture);
@@ -74,6 +75,7 @@ export function createBrowserPlatform(): Platform {
       externalRoot: async () => '',
       readAsBlob: readBlob,
       encodeImage: (url, type) => encodeImageAt(url, type),
+      videoThumbnail: (url, size) => videoThumbnailAt(url, size),
       saveToGallery: async (data, name) => {
         const a = document.createElement('a');
         a.href = URL.createObjectURL(data);

@@ -27,6 +27,7 @@ import { createFetchHttp } from '../shared/fetchHttp';
 import { createSystemClock } from '../shared/systemClock';
 import { createIonicDialogs } from '../browser/ionicDialogs';
 import { createWebAudioPlayers, createWebSoundEffects } from '../browser/webAudioPlayer';
+import { videoThumbnailAt } from '../shared/videoThumbnail';
 import { createCapacitorSqlPort } from './capacitorSql';
 import {
   createCapacitorBrowser, createCapacitorDevice, createCapacitorKeyboard, createCapacitorLifecycle, createCapacitorNetwork,
@@ -91,7 +92,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     errorTransport: createFetchErrorTransport(),
     push: createCapacitorPush(PushNotifications, Badge),
     camera: createCapacitorCamera(Camera, sizeOf, createWebFilePicker()),
-    files: createCapacitorFiles(Filesystem, toWebUrl, extras.gallerySaver, mode === 'android', nativeAwareFetch),
+    files: Object.assign(createCapacitorFiles(Filesystem, toWebUrl, extras.gallerySaver, mode === 'android', nativeAwareFetch), {
+      videoThumbnail: (pathOrUrl: string, size: number) => videoThumbnailAt(toWebUrl(pathOrUrl), size),
+    }),
     recorder: createCapacitorRecorder(Filesystem),
     // The web view's audio element plays the chat's audio and the message sound on the phone too.
     audio: createWebAudioPlayers(),
