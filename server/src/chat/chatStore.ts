@@ -95,6 +95,7 @@ export class ChatStore {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       messageBySign: p('SELECT * FROM chat_message WHERE sender = ? AND sign = ?'),
       messageBySeq: p('SELECT * FROM chat_message WHERE seq = ?'),
+      anyMessage: p('SELECT 1 FROM chat_message LIMIT 1'),
       // States only move forward: sent -> received -> read.
       markReceived: p(`UPDATE chat_message SET state = 'received' WHERE sender = ? AND sign = ? AND state = 'sent'`),
       markRead: p(`UPDATE chat_message SET state = 'read' WHERE sender = ? AND sign = ? AND state <> 'read'`),
@@ -147,6 +148,10 @@ export class ChatStore {
       ? this.s.messageBySeq.get(res.lastInsertRowid)
       : this.s.messageBySign.get(m.sender, m.sign)) as MessageRow;
     return { message: toMessage(row), inserted: res.changes > 0 };
+  }
+
+  hasAnyMessage(): boolean {
+    return this.s.anyMessage.get() !== undefined;
   }
 
   message(sender: string, sign: string): ChatMessage | undefined {

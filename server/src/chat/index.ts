@@ -10,6 +10,7 @@ import { ChatStore } from './chatStore';
 import { Router, type ChatLog } from './router';
 import type { CredentialLookup } from './sasl';
 import { XmppStream } from './stream';
+import { seedDemoChats } from './demoChats';
 
 export const CHAT_DOMAIN = 'kavrel-group';
 export const MUC_DOMAIN = 'muc';
@@ -54,6 +55,7 @@ export function createChatServer(o: ChatServerOptions): ChatServer {
   const log = o.log ?? quietLog;
   const nowMs = o.nowMs ?? Date.now;
   const chat = new ChatStore(o.store.db);
+  seedDemoChats(chat, o.store.employees, nowMs());
   const router = new Router(CHAT_DOMAIN, MUC_DOMAIN, chat, o.store.employees, credentialLookup(o.store), nowMs, log);
   const settings: BoshSettings = { ...DEFAULT_BOSH, ...o.bosh, domain: CHAT_DOMAIN, timers: o.timers ?? realTimers, log };
   const bosh = new BoshManager(settings, (session) => new XmppStream(session, router));

@@ -1,7 +1,7 @@
 // The part of XMLHttpRequest a BOSH client in Node uses, over fetch: POST with
 // headers, readyState 4 with status, responseText and a parsed responseXML
 // (a BOSH client waits forever when only responseText is filled), abort.
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Document } from '@xmldom/xmldom';
 
 type Handler = (() => void) | null;
 
@@ -69,7 +69,7 @@ function parseXml(text: string): Document | null {
   if (!text) return null;
   try {
     return new DOMParser({ onError: () => { /* a broken answer reads as no document */ } })
-      .parseFromString(text, 'text/xml') as unknown as Document;
+      .parseFromString(text, 'text/xml');
   } catch {
     return null;
   }

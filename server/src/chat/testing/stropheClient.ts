@@ -1,12 +1,14 @@
 // A third-party XMPP client (strophe.js over BOSH in Node) for the chat
 // server's tests: connect, send, wait for stanzas, disconnect.
 import { Strophe, $iq, $msg, $pres } from 'strophe.js';
+import type { Element } from '@xmldom/xmldom';
 import { installFetchXhr } from './fetchXhr';
 
 installFetchXhr();
 Strophe.setLogLevel(Strophe.LogLevel.WARN);
 
 export { $iq, $msg, $pres, Strophe };
+export type { Element };
 
 type Connection = InstanceType<typeof Strophe.Connection>;
 type Builder = ReturnType<typeof $msg>;
@@ -44,7 +46,7 @@ export function connect(url: string, node: string, password: string, o: ConnectO
   const waiters: { match: (el: Element) => boolean; resolve: (el: Element) => void }[] = [];
   let disconnected: () => void = () => {};
   const gone = new Promise<void>((resolve) => { disconnected = resolve; });
-  conn.addHandler((el: Element) => {
+  conn.addHandler(((el: Element) => {
     received.push(el);
     for (const w of [...waiters]) {
       if (w.match(el)) {
@@ -53,13 +55,13 @@ export function connect(url: string, node: string, password: string, o: ConnectO
       }
     }
     return true;
-  }, null as unknown as string, null as unknown as string);
+  }) as never, null as never, null as never, null as never, null as never, null as never);
 
   const client: TestClient = {
     conn,
     node,
     received,
-    send: (s) => conn.send(s as Element),
+    send: (s) => conn.send(s as never),
     waitFor(match, what = 'stanza', ms = 4000) {
       const seen = received.find(match);
       if (seen) return Promise.resolve(seen);
@@ -73,7 +75,7 @@ export function connect(url: string, node: string, password: string, o: ConnectO
       });
     },
     iq: (s) => new Promise((resolve) => {
-      conn.sendIQ(s.tree(), resolve, (el: Element | null) => resolve(el as Element), 4000);
+      conn.sendIQ(s.tree(), resolve as never, ((el: Element | null) => resolve(el as Element)) as never, 4000);
     }),
     async disconnect() {
       if (!conn.connected) return;
@@ -83,7 +85,7 @@ export function connect(url: string, node: string, password: string, o: ConnectO
   };
 
   return new Promise((resolve, reject) => {
-    conn.connect(`${node}@${DOMAIN}/${o.resource ?? 'app'}`, password, (status: number, condition: string) => {
+    conn.connect(`${node}@${DOMAIN}/${o.resource ?? 'app'}`, password, (status: number, condition: string | null) => {
       const S = Strophe.Status;
       if (status === S.CONNECTED) {
         if (o.presence !== false) conn.send($pres().tree());
