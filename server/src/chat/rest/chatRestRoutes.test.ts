@@ -15,6 +15,8 @@ let token: Record<string, string>;
 beforeEach(async () => {
   t = await startTestServer();
   chat = new ChatStore(t.server.store.db);
+  // Each case starts from an empty archive, without the demo company's conversations.
+  t.server.store.db.exec('DELETE FROM chat_message; DELETE FROM chat_member; DELETE FROM chat_room; DELETE FROM chat_trim');
   token = {
     [ERLAN]: (await t.signIn('+7 701 555 01 01')).oauthToken,
     [ANNA]: (await t.signIn('+7 (702) 555-02-02')).oauthToken,
