@@ -14,19 +14,20 @@ const RECEIPTS_NS = 'urn:xmpp:receipts';
 
 let prosody: ProsodyInstance;
 let port: XmppPort;
-let uninstallXhr: () => void;
 const opened: XmppConnection[] = [];
 
 beforeAll(async () => {
-  uninstallXhr = installNodeXhr();
+  installNodeXhr();
   port = createStrophePort({ clock: createSystemClock() });
   prosody = await startProsody({ users: [['alice', 'alice-pw'], ['bob', 'bob-pw']] });
 });
 
 afterAll(async () => {
   for (const c of opened) c.disconnect('logout');
+  // Let the library finish its closing requests before the server goes; the
+  // request class stays installed for any retry it still makes.
+  await new Promise((r) => setTimeout(r, 500));
   await prosody?.stop();
-  uninstallXhr?.();
 });
 
 async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
