@@ -15,11 +15,14 @@
 // - `count` (answered with `after`) is the number of visible messages strictly
 //   after that time that the caller did not send: the unread count of a group
 //   whose history the app has not loaded yet.
-// - One-to-one history is the messages between the two nodes. Group history is
+// - `with` is required: "history/chat/<own node>?with=<peer>" is the messages
+//   between the two nodes; "history/groupchat/<room>?with=<own node>" the
+//   room's messages. Any other path or `with` is refused. Group history is
 //   for members of any role; members who left or were removed see nothing
 //   after the time of that change (the membership's last update).
-// - History the caller hid with trimHistory (messages before the time given)
-//   is gone for the caller only; the peer and the other members still see it.
+// - History the caller hid with trimHistory (messages before the time given,
+//   which is never later than now) is gone for the caller only; the peer and
+//   the other members still see it.
 // - The digest names a one-to-one conversation only when it has a visible
 //   message: `last` is its newest message either way, `c_in_new` the peer's
 //   visible messages not yet "read". Groups are named the same way, with their
