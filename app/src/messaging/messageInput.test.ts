@@ -233,6 +233,20 @@ describe('audio messages', () => {
     expect(room.media).toEqual([['/tmp/recordedAudio.webm', 'audio', false]]);
   });
 
+  it('a release before the recorder has started still ends the recording', async () => {
+    setup('android');
+    s.platform.files.externalRoot = () => new Promise((resolve) => { setTimeout(() => resolve('/sdcard/'), 300); });
+    const room = fakeRoom('a');
+    input.enter(room);
+    input.startRecording();
+    await vi.advanceTimersByTimeAsync(10);
+    input.stopRecording();
+    await vi.advanceTimersByTimeAsync(1000);
+    await nextTurn();
+    expect(input.state.recording).toBe(false);
+    expect(room.media).toEqual([['/sdcard/recordedAudio.amr', 'audio', false]]);
+  });
+
   it('a failed recording ends without a question', async () => {
     setup();
     s.platform.recorder.record = () => ({ done: Promise.reject(new Error('mic busy')), stop: () => {}, release: () => {} });

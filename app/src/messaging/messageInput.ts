@@ -81,6 +81,8 @@ export class MessageInput {
   private room: InputRoom | null = null;
   private lastTypingNotice: number | null = null;
   private counter: TimerId | null = null;
+  /** The record button was released (or the screen left) during the current recording. */
+  private released = false;
   private readonly timers = new Set<TimerId>();
   private readonly off: (() => void)[];
 
@@ -138,7 +140,7 @@ export class MessageInput {
 
   /** The room screen is left: the recording stops, the keyboard closes, the text box empties (the saved text stays). */
   leave(): void {
-    if (this.state.recording) this.s.commonService.stopAudioRecording();
+    this.stopRecording();
     void this.s.platform.keyboard.hide().catch(() => {});
     this.state.emojiPanelOpen = false;
     this.resetLayout();
@@ -276,8 +278,13 @@ export class MessageInput {
     if (!room || this.roleNotice || this.state.recording) return;
     this.state.recording = true;
     this.state.seconds = 1;
-    this.counter = this.s.platform.clock.setInterval(() => { this.state.seconds += 1; }, 1000);
+    this.released = false;
     const common = this.s.commonService;
+    this.counter = this.s.platform.clock.setInterval(() => {
+      this.state.seconds += 1;
+      // A release that came before the recorder had started stopped nothing: stop it now.
+      if (this.released) common.stopAudioRecording();
+    }, 1000);
     common.startAudioRecording().then(
       async (path) => {
         this.later(() => this.recordingEnded());
@@ -294,7 +301,9 @@ export class MessageInput {
 
   /** Releasing the record button stops the recording. */
   stopRecording(): void {
-    if (this.state.recording) this.s.commonService.stopAudioRecording();
+    if (!this.state.recording) return;
+    this.released = true;
+    this.s.commonService.stopAudioRecording();
   }
 
   private recordingEnded(): void {
