@@ -58,7 +58,7 @@ export function createWebSoundEffects(makeAudio: AudioFactory = defaultAudio): S
         const el = makeAudio(path);
         el.preload = 'auto';
         el.addEventListener('canplaythrough', () => { sounds.set(id, el); resolve(); }, { once: true });
-        el.addEventListener('error', () => reject(el.error), { once: true });
+        el.addEventListener('error', () => reject(el.error ?? new Error(`cannot load ${path}`)), { once: true });
         el.load();
       });
     },
