@@ -161,7 +161,7 @@ describe('Messages built from outside input', () => {
     expect(read(`<message id="${'i'.repeat(600)}"><body>b</body></message>`).id).toBeNull();
     expect(read('<message><body>b</body></message>').id).toBeNull();
     const broken = read('<message id="m"><body/><media type="video" urls="{not json" thumbnail="javascript:alert(1)"/></message>');
-    expect([broken.media?.getUrl(), broken.media?.thumbnailUrl, broken.status]).toEqual([false, '', S.DELIVERED]);
+    expect([broken.media?.getUrl(), broken.media?.thumbnail, broken.status]).toEqual([false, '', S.DELIVERED]);
   });
 });
 

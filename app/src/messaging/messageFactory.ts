@@ -2,11 +2,12 @@
 // sources (a received stanza, a history entry, a database row) and new own
 // messages. Outside input is bounded here: an absurd id is no id (the message
 // is then never stored or shown), an over-long text is cut, media attributes
-// that are too long are left out.
+// that are too long are left out, and a preview that is not a web address is
+// dropped.
 import { reactive } from 'vue';
 import { APP_CONSTANTS } from '../core/constants';
 import type { Media } from '../media/Media';
-import { MAX_URLS_LENGTH, MAX_URL_LENGTH } from '../media/Media';
+import { MAX_URLS_LENGTH, isWebAddress } from '../media/Media';
 import type { AudioMedia } from '../media/AudioMedia';
 import type { MessageRow } from '../storage/dbService';
 import type { MessagingDeps } from './deps';
@@ -56,6 +57,9 @@ export function boundedBody(value: unknown): string {
   return body.length > MAX_BODY_LENGTH ? body.slice(0, MAX_BODY_LENGTH) : body;
 }
 
+/** A preview address from outside: only a web address is kept. */
+const previewAddress = (value: unknown): string => (isWebAddress(value) ? value : '');
+
 const bounded = (value: unknown, max: number): string => {
   const t = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
   return t.length <= max ? t : '';
@@ -88,7 +92,7 @@ export class MessageFactory {
   getMessageFromXml(stanza: Element, participant: Participant, type: string): Message {
     const mediaEl = child(stanza, 'media');
     const media = mediaEl ? this.mediaOf(
-      bounded(attr(mediaEl, 'id'), MAX_SHORT_ATTR), bounded(attr(mediaEl, 'thumbnail'), MAX_URL_LENGTH),
+      bounded(attr(mediaEl, 'id'), MAX_SHORT_ATTR), previewAddress(attr(mediaEl, 'thumbnail')),
       bounded(attr(mediaEl, 'type'), MAX_SHORT_ATTR), bounded(attr(mediaEl, 'urls'), MAX_URLS_LENGTH), false,
     ) : null;
     const bodyEl = child(stanza, 'body');
@@ -107,7 +111,7 @@ export class MessageFactory {
     if (media && typeof media === 'object' && !Array.isArray(media)) {
       const m = media as Record<string, unknown>;
       messageType = MESSAGE_TYPES.MEDIA;
-      record = this.mediaOf(bounded(m.id, MAX_SHORT_ATTR), bounded(m.tn, MAX_URL_LENGTH), bounded(m.type, MAX_SHORT_ATTR), m.urls, true);
+      record = this.mediaOf(bounded(m.id, MAX_SHORT_ATTR), previewAddress(m.tn), bounded(m.type, MAX_SHORT_ATTR), m.urls, true);
     } else if (messageType === 'groupchat_internal') {
       messageType = MESSAGE_TYPES.INTERNAL;
       text = internalMessageText(action);
