@@ -116,9 +116,23 @@ export class ChatHistory {
       groupLast: p(`SELECT * FROM chat_message WHERE ${group} ORDER BY ts DESC, seq DESC LIMIT 1`),
       ownNewest: p(`SELECT MAX(ts) AS ts FROM chat_message
         WHERE peer = ? AND sender = ? AND +type IN ('groupchat', 'groupchat_internal')`),
-      // Everyone @me has a one-to-one conversation with.
-      partners: p(`SELECT peer AS other FROM chat_message WHERE sender = @me AND +type = 'chat'
-        UNION SELECT sender FROM chat_message WHERE peer = @me AND +type = 'chat'`),
+      // The newest visible message of every one-to-one conversation of @me.
+      singleLast: p(`
+        WITH partners(other) AS (
+          SELECT peer FROM chat_message WHERE sender = @me AND +type = 'chat'
+          UNION SELECT sender FROM chat_message WHERE peer = @me AND +type = 'chat'
+        ), windows(other, since) AS (
+          SELECT p.other, COALESCE(t.before_ts, 0) FROM partners p
+          LEFT JOIN chat_trim t ON t.owner = @me AND t.peer = p.other AND t.type = 'chat'
+        )
+        SELECT m.*, w.other FROM windows w JOIN chat_message m ON m.seq = (
+          SELECT seq FROM (
+            SELECT * FROM (SELECT seq, ts FROM chat_message
+              WHERE peer = w.other AND sender = @me AND +type = 'chat' AND ts >= w.since ORDER BY ts DESC, seq DESC LIMIT 1)
+            UNION ALL
+            SELECT * FROM (SELECT seq, ts FROM chat_message
+              WHERE peer = @me AND sender = w.other AND +type = 'chat' AND ts >= w.since ORDER BY ts DESC, seq DESC LIMIT 1)
+          ) ORDER BY ts DESC, seq DESC LIMIT 1)`),
       singleUnread: p(`
         SELECT m.sender AS other, COUNT(*) AS n FROM chat_message m
         LEFT JOIN chat_trim t ON t.owner = @me AND t.peer = m.sender AND t.type = 'chat'
@@ -160,9 +174,8 @@ export class ChatHistory {
   } {
     const single: Record<string, { last: HistoryEntry; c_in_new: number }> = {};
     const unread = new Map((this.s.singleUnread.all({ me }) as { other: string; n: number }[]).map((r) => [r.other, r.n]));
-    for (const { other } of this.s.partners.all({ me }) as { other: string }[]) {
-      const [last] = this.chatPage(me, other, { limit: 1 }).messages;
-      if (last) single[other] = { last, c_in_new: unread.get(other) ?? 0 };
+    for (const row of this.s.singleLast.all({ me }) as (MessageRow & { other: string })[]) {
+      single[row.other] = { last: toHistoryEntry(row), c_in_new: unread.get(row.other) ?? 0 };
     }
     const group: Record<string, { users: Member[]; last: HistoryEntry }> = {};
     if (groups) {
