@@ -7,7 +7,7 @@
 // depth and element-count limits.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { BodyReader, DEFAULT_LIMITS, XmlError, esc, type XmlElement, type XmlLimits } from './xml';
+import { BodyReader, DEFAULT_LIMITS, esc, type XmlElement, type XmlLimits } from './xml';
 
 export const NS_HTTPBIND = 'http://jabber.org/protocol/httpbind';
 export const NS_XBOSH = 'urn:xmpp:xbosh';
@@ -326,11 +326,8 @@ export class BoshManager {
       res.on('finish', () => req.destroy());
       session?.fail(undefined, 'bad-request');
     };
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > this.settings.limits.maxBytes) {
-      reject(new XmlError('body too large'));
-      return;
-    }
+    // An oversized body is read only up to the limit: far enough to know its
+    // session, which then ends.
     req.on('data', (chunk: Buffer) => {
       if (failed) return;
       try { reader.write(chunk); } catch (err) { reject(err); }

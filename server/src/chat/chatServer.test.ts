@@ -164,7 +164,7 @@ describe('roster and presence', () => {
     expect(refused.getAttribute('type')).toBe('error');
 
     await anna.disconnect();
-    await erlan.waitFor((e) => e.nodeName === 'presence' && e.getAttribute('type') === 'unavailable' && e.getAttribute('from')?.startsWith(bare(ANNA.node)), 'unavailable');
+    await erlan.waitFor((e) => e.nodeName === 'presence' && e.getAttribute('type') === 'unavailable' && (e.getAttribute('from') ?? '').startsWith(bare(ANNA.node)), 'unavailable');
     t.advance(90);
     const later = await erlan.iq($iq({ type: 'get', to: bare(ANNA.node) }).c('query', { xmlns: 'jabber:iq:last' }));
     expect(later.getElementsByTagName('query')[0].getAttribute('seconds')).toBe('90');
