@@ -134,8 +134,12 @@ export class Room {
 
   /** The signed-in employee. */
   protected currentUser(): RoomUser {
-    const u = this.s.userService.getUser() as unknown as RoomUser | null;
-    return u ?? { id: '' };
+    try {
+      const u = this.s.userService.getUser() as unknown as RoomUser | null;
+      return u ?? { id: '' };
+    } catch {
+      return { id: '' }; // signed out meanwhile
+    }
   }
 
   protected currentUserId(): string {
@@ -220,8 +224,8 @@ export class Room {
     const own = this.currentUserId();
     const found = this.participants.find((p) => p.id === own);
     if (found) return found;
-    const user = this.s.userService.getUser() as unknown as ParticipantUser;
-    return this.deps.participantFactory.getParticipant(user ?? own, this.role);
+    const user = this.currentUser() as ParticipantUser;
+    return this.deps.participantFactory.getParticipant(user.id ? user : own, this.role);
   }
 
   /** Sends a text message from the current user. */
