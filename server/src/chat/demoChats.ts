@@ -59,7 +59,7 @@ const GROUPS: Group[] = [
   {
     owner: 1, name: 'ЖК «Алтын Сити»: стройка', createdAgo: 3 * DAY + 120,
     members: [
-      { key: 1, role: 'owner', readMinutesAgo: 60 },
+      { key: 1, role: 'owner', readMinutesAgo: 40 },
       { key: 3, role: 'participant', readMinutesAgo: 3 * DAY },
       { key: 5, role: 'participant', readMinutesAgo: 2 * DAY },
     ],

@@ -72,9 +72,18 @@ export class Router implements Hub, StreamHost {
     this.startedMs = nowMs();
   }
 
+  /** Recent answers of `isUser`: every routed message asks it. */
+  private readonly known = new Map<string, { ok: boolean; until: number }>();
+
   isUser(node: string): boolean {
+    const now = this.nowMs();
+    const hit = this.known.get(node);
+    if (hit && hit.until > now) return hit.ok;
     const e = this.employees.getByXmppNode(node);
-    return e !== undefined && !e.deleted;
+    const ok = e !== undefined && !e.deleted;
+    if (this.known.size > 50_000) this.known.clear();
+    this.known.set(node, { ok, until: now + 10_000 });
+    return ok;
   }
 
   streamsOf(node: string): readonly XmppStream[] {
@@ -254,8 +263,9 @@ export class Router implements Hub, StreamHost {
       if (!this.muc.invitation(stream, msg, to)) return;
       return this.deliver(msg, to, true);
     }
-    // Typing notices and the like: only to whoever is online now.
-    this.deliver(msg, to, false);
+    // Other messages with a text are kept like chat messages (not archived);
+    // typing notices and the like go only to whoever is online now.
+    this.deliver(msg, to, type !== 'headline' && child(msg, 'body') !== undefined);
   }
 
   private chatMessage(stream: XmppStream, msg: XmlElement, to: Jid): void {
