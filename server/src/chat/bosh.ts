@@ -371,12 +371,15 @@ export class BoshManager {
     if (this.sessions.size >= s.maxSessions) return send(res, terminateBody('service-unavailable'));
     const wait = clampInt(body.attrs.wait, 1, s.maxWait, s.maxWait);
     const hold = clampInt(body.attrs.hold, 0, s.maxHold, s.maxHold);
-    const ver = /^\d{1,3}\.\d{1,3}$/.test(body.attrs.ver ?? '') ? body.attrs.ver! : '1.6';
+    // The highest protocol version both sides speak.
+    const asked = /^\d{1,3}\.\d{1,3}$/.test(body.attrs.ver ?? '') ? body.attrs.ver! : '1.6';
+    const [major, minor] = asked.split('.').map(Number);
+    const ver = major < 1 || (major === 1 && minor < 6) ? asked : '1.6';
     const session = new BoshSession(this, rid, wait, hold);
     session.stream = this.newStream(session);
     this.sessions.set(session.sid, session);
     s.log.debug({ sid: session.sid, wait, hold }, 'bosh session created');
-    session.answerCreation(res, ver < '1.6' ? ver : '1.6');
+    session.answerCreation(res, ver);
   }
 
   /** Ends every session (server shutdown). */

@@ -76,7 +76,7 @@ export class Router implements Hub, StreamHost {
   private readonly known = new Map<string, { ok: boolean; until: number }>();
 
   isUser(node: string): boolean {
-    const now = this.nowMs();
+    const now = Date.now();
     const hit = this.known.get(node);
     if (hit && hit.until > now) return hit.ok;
     const e = this.employees.getByXmppNode(node);

@@ -102,7 +102,8 @@ export class SaslExchange {
   private scramFirst(initial: string): SaslResult {
     // gs2 header: no channel binding ("n") or client supports it but we do not ("y").
     const m = /^([ny]),(a=[^,]*)?,(.*)$/s.exec(initial);
-    if (!m) return this.finish({ kind: 'failure', condition: m === null && initial.startsWith('p=') ? 'not-authorized' : 'malformed-request' });
+    // Channel binding ("p=") is not offered, so a client asking for it is refused.
+    if (!m) return this.finish({ kind: 'failure', condition: initial.startsWith('p=') ? 'not-authorized' : 'malformed-request' });
     const clientFirstBare = m[3];
     const attrs = parseAttrs(clientFirstBare);
     const rawName = attrs?.get('n');
