@@ -70,7 +70,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     phoneLockSeconds: 3600,
     reportsPerMinute: 5,
     maxStoredReports: 1000,
-    timeouts: { headers: 10_000, request: 120_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
+    timeouts: { headers: 10_000, request: 300_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
     smsSink: (phone, code) => { process.stdout.write(`SMS code for ${phone}: ${code}\n`); },
     logger: env.LOG_REQUESTS === '1',
   };
