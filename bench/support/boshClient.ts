@@ -73,6 +73,8 @@ export class BoshClient {
   private queue: string[] = [];
   private running = false;
   private closed = false;
+  /** Called when a request of the receive loop comes back (close() waits for a free slot). */
+  private slotFreed: (() => void) | undefined;
 
   constructor(private readonly o: BoshClientOptions) {
     this.wait = o.wait ?? 30;
@@ -197,12 +199,14 @@ export class BoshClient {
       this.request(this.body('', payload)).then(
         (body) => {
           this.outstanding--;
+          this.slotFreed?.();
           if (this.closed) return;
           for (const s of body.children) this.onStanza(s);
           this.pump();
         },
         (e: Error) => {
           this.outstanding--;
+          this.slotFreed?.();
           this.fail(e.message);
         },
       );
@@ -216,12 +220,20 @@ export class BoshClient {
     this.onClose(reason);
   }
 
-  /** Ends the session (type terminate) and stops the loop. */
+  /**
+   * Ends the session (type terminate) and stops the loop. The terminate request
+   * waits for a free request slot: with every slot taken its rid would lie
+   * beyond the window the server accepts, and the session would live on.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.running = false;
     if (!this.sid) return;
+    while (this.outstanding >= this.maxRequests) {
+      await new Promise<void>((resolve) => { this.slotFreed = resolve; });
+    }
+    this.slotFreed = undefined;
     await post(this.o.url, this.body(` type='terminate'`, `<presence type='unavailable' xmlns='jabber:client'/>`), this.o.agent, 5000)
       .catch(() => undefined);
   }

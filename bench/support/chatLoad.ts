@@ -42,8 +42,9 @@ export async function roundTrip(target: ChatTarget, count: number): Promise<Roun
     let waiting: { id: string; done: () => void } | undefined;
     a.onStanza = (s) => { if (waiting && receivedId(s, NS_RECEIPTS) === waiting.id) waiting.done(); };
     const peer = bareJid(b.jid);
+    const tag = `rt${Date.now().toString(36)}`;
     for (let i = 0; i < count + 20; i++) {
-      const id = `rt${i}`;
+      const id = `${tag}.${i}`;
       const t0 = performance.now();
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)), 10_000);
@@ -90,6 +91,7 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
   const results: Promise<WorkerResult>[] = [];
   const ready: Promise<void>[] = [];
   const per = Math.ceil(sessions / workers);
+  const tag = `s${Date.now().toString(36)}`;
   const t0 = performance.now();
   for (let w = 0; w < workers; w++) {
     const offset = w * per;
@@ -105,7 +107,7 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
       proc.on('message', (m: { type: string; result?: WorkerResult }) => { if (m.type === 'done' && m.result) resolve(m.result); });
       proc.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
     }));
-    const start: WorkerStart = { url: target.boshUrl, domain: target.domain, accounts: share, peers, offset };
+    const start: WorkerStart = { url: target.boshUrl, domain: target.domain, accounts: share, peers, offset, tag };
     proc.send({ type: 'start', start });
   }
   try {
@@ -140,7 +142,17 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
       failures.push(...r.failures);
     }
     let lost = 0;
-    for (const id of sent) if (!seen.has(id)) lost++;
+    const lostTo = new Map<string, number>();
+    for (const id of sent) {
+      if (seen.has(id)) continue;
+      lost++;
+      const to = id.split('.')[3];
+      lostTo.set(to, (lostTo.get(to) ?? 0) + 1);
+    }
+    if (lost > 0) {
+      const worst = [...lostTo].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([to, n]) => `${accounts[Number(to)]?.node} ×${n}`);
+      failures.unshift(`lost messages went to ${lostTo.size} receivers, most to ${worst.join(', ')}`);
+    }
     let duplicated = 0;
     for (const n of seen.values()) if (n > 1) duplicated += n - 1;
     latencies.sort((x, y) => x - y);

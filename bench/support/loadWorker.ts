@@ -16,12 +16,14 @@ export interface WorkerStart {
   peers: string[];
   /** Index of this worker's first account within `peers`. */
   offset: number;
+  /** Prefix of this step's message ids: servers drop a message whose id they stored before. */
+  tag: string;
 }
 
 export interface WorkerGo { seconds: number; drainSeconds: number }
 
 export interface WorkerResult {
-  /** Messages sent, as "sender.seq" ids. */
+  /** Messages sent, as "tag.sender.seq.receiver" ids (indexes into the peers). */
   sent: string[];
   /** Messages received: id and delivery latency in ms. */
   received: [string, number][];
@@ -89,7 +91,7 @@ async function go(s: WorkerStart, g: WorkerGo): Promise<void> {
       if (now() >= end) return;
       let peer = Math.floor(Math.random() * (s.peers.length - 1));
       if (peer >= me) peer++;
-      const id = `${me}.${seq++}`;
+      const id = `${s.tag}.${me}.${seq++}.${peer}`;
       result.sent.push(id);
       c.send(messageXml(s.peers[peer], id, String(now())));
       timers.push(setTimeout(tick, 1000));
