@@ -86,8 +86,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     })();
   });
 
-  // Renewal of an invalid token: the client secret together with an access
-  // token that was issued to this employee (a bare employee key is not enough).
+  // Renewal of an invalid token: the client secret together with the newest
+  // access token of a live session of this employee (a replaced token, or a bare
+  // employee key, is not enough).
   app.post('/oauth/getOauthTokens', signInForm, async (req, reply) => {
     if (!sameSecret(text(req.body, 'secret', 200), ctx.options.clientSecret)) return fail(reply, 401, 'oauth.invalid_client');
     const pk = whole(req.body, 'id');
