@@ -95,12 +95,13 @@ describe('network and links', () => {
     expect(s.commonService.hasNetworkConnection()).toBe(expected);
   });
 
-  it('opens web links and refuses script links', () => {
+  it('opens web and file-server links and refuses script links', () => {
     const s = createCoreServices();
     s.commonService.openLink('https://example.org/a');
+    s.commonService.openLink('FTP://files.kavrel.kz/plan.pdf');
     s.commonService.openLink('javascript:alert(1)');
     s.commonService.openLink(' data:text/html,<b>x</b>');
-    expect(s.platform.opened).toEqual(['https://example.org/a']);
+    expect(s.platform.opened).toEqual(['https://example.org/a', 'FTP://files.kavrel.kz/plan.pdf']);
   });
 });
 
@@ -331,6 +332,34 @@ describe('audio recording', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBe(path);
     expect(recorded).toEqual([path]);
+  });
+
+  it.each(['desktop', 'ios'] as const)('%s: a stop that comes before the recorder has started ends the recording at once', async (mode) => {
+    vi.useFakeTimers();
+    const s = createCoreServices({ mode });
+    let permission!: (granted: boolean) => void;
+    s.platform.recorder.requestPermission = () => new Promise((r) => { permission = r; });
+    const stops: string[] = [];
+    s.platform.recorder.record = (path) => {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => { resolve = r; });
+      return { done, stop: () => { stops.push(path); resolve(); }, release: () => {} };
+    };
+    const started = s.commonService.startAudioRecording();
+    s.commonService.stopAudioRecording();
+    if (mode === 'ios') permission(true);
+    await expect(started).resolves.toMatch(/recordedAudio/);
+    expect(stops).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // the next press records until it is released
+    let result: string | undefined;
+    void s.commonService.startAudioRecording().then((p) => { result = p; });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(result).toBeUndefined();
+    s.commonService.stopAudioRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toMatch(/recordedAudio/);
   });
 
   it('iOS: refused permission fails the start, now and later, without asking again', async () => {

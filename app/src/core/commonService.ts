@@ -97,7 +97,7 @@ export function imageTypeOf(url: string): string {
 }
 
 /** Schemes a link from content may open; anything else (javascript:, data:, …) is refused. */
-const OPENABLE = /^(https?:|mailto:|tel:|sms:|market:|itms-apps:|itms-services:)/i;
+const OPENABLE = /^(https?:|ftp:|mailto:|tel:|sms:|market:|itms-apps:|itms-services:)/i;
 
 type MicPermission = 'unknown' | 'granted' | 'refused';
 
@@ -123,6 +123,8 @@ export class CommonService {
   private appVersion: string | undefined;
   private minVersionTimer: TimerId | null = null;
   private recording: Recording | null = null;
+  /** A recording asked for whose recorder has not started yet (permission, directory); a stop marks it. */
+  private startingRecording: { stopped: boolean } | null = null;
   private lastRecorder: Recording['handle'] | null = null;
   private micPermission: MicPermission = 'unknown';
   private deviceEventsOff: (() => void)[] | null = null;
@@ -426,22 +428,31 @@ export class CommonService {
   /** Records an audio message; resolves with the file's full path when the recording ends. */
   async startAudioRecording(): Promise<string> {
     const p = this.s.platform;
-    if (this.recording) this.stopAudioRecording();
-    if (p.mode === 'ios') {
-      if (this.micPermission === 'unknown') await this.checkMicrophonePermission();
-      if (this.micPermission !== 'granted') throw new Error('microphone permission refused');
+    this.stopAudioRecording();
+    const starting = { stopped: false };
+    this.startingRecording = starting;
+    let path: string;
+    try {
+      if (p.mode === 'ios') {
+        if (this.micPermission === 'unknown') await this.checkMicrophonePermission();
+        if (this.micPermission !== 'granted') throw new Error('microphone permission refused');
+      }
+      let dir = '';
+      let name = 'recordedAudio.webm';
+      if (p.mode === 'ios') { dir = await p.files.tempDirectory(); name = 'recordedAudio.WAV'; }
+      else if (p.mode === 'android') { dir = await p.files.externalRoot(); name = 'recordedAudio.amr'; }
+      else dir = await p.files.tempDirectory();
+      path = dir + name;
+    } finally {
+      if (this.startingRecording === starting) this.startingRecording = null;
     }
-    let dir = '';
-    let name = 'recordedAudio.webm';
-    if (p.mode === 'ios') { dir = await p.files.tempDirectory(); name = 'recordedAudio.WAV'; }
-    else if (p.mode === 'android') { dir = await p.files.externalRoot(); name = 'recordedAudio.amr'; }
-    else dir = await p.files.tempDirectory();
-    const path = dir + name;
     const handle = p.recorder.record(path);
     const rec: Recording = { handle, timer: null };
     rec.timer = p.clock.setTimeout(() => { if (this.recording === rec) this.stopAudioRecording(); }, RECORDING_LIMIT_MS);
     this.recording = rec;
     this.lastRecorder = handle;
+    // A stop that came while the recorder was being prepared (a quick tap) ends the recording at once.
+    if (starting.stopped) this.stopAudioRecording();
     try {
       await handle.done;
       return path;
@@ -452,6 +463,10 @@ export class CommonService {
   }
 
   stopAudioRecording(): void {
+    if (this.startingRecording) {
+      this.startingRecording.stopped = true;
+      this.startingRecording = null;
+    }
     const rec = this.recording;
     if (!rec) return;
     this.recording = null;
