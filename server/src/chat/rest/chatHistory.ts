@@ -92,8 +92,8 @@ export function toHistoryEntry(r: MessageRow): HistoryEntry {
   return entry;
 }
 
-// Time windows: a bound of NULL is open.
-const RANGE = '(@after IS NULL OR ts >= @after) AND (@before IS NULL OR ts <= @before)';
+// A page: the messages from @lo to @hi (Unix seconds, both included), newest first.
+const RANGE = 'ts >= @lo AND ts <= @hi';
 const PAGE = 'ORDER BY ts DESC, seq DESC LIMIT @limit';
 
 export class ChatHistory {
@@ -105,15 +105,21 @@ export class ChatHistory {
     const p = (sql: string) => db.prepare(sql);
     // One direction of a conversation, read through the (peer, sender, ts) index.
     const half = (from: string, to: string) => `SELECT * FROM chat_message
-      WHERE peer = ${to} AND sender = ${from} AND +type = 'chat' AND ts >= @from AND ${RANGE} ${PAGE}`;
-    const group = `type IN ('groupchat', 'groupchat_internal') AND peer = @room AND ts >= @from AND ts <= @until`;
+      WHERE peer = ${to} AND sender = ${from} AND +type = 'chat' AND ${RANGE} ${PAGE}`;
+    // One kind of a room's messages, read in time order through the (type, peer, ts) index.
+    const kind = (type: string) => `SELECT * FROM (SELECT * FROM chat_message
+      WHERE type = '${type}' AND peer = @room AND ${RANGE} ${PAGE})`;
     this.s = {
       pairPage: p(`SELECT * FROM (${half('@me', '@peer')}) UNION ALL SELECT * FROM (${half('@peer', '@me')}) ${PAGE}`),
       pairCount: p(`SELECT COUNT(*) AS n FROM chat_message
-        WHERE peer = @me AND sender = @peer AND sender <> @me AND +type = 'chat' AND ts >= @from AND ts > @after`),
-      groupPage: p(`SELECT * FROM chat_message WHERE ${group} AND ${RANGE} ${PAGE}`),
-      groupCount: p(`SELECT COUNT(*) AS n FROM chat_message WHERE ${group} AND sender <> @me AND ts > @after`),
-      groupLast: p(`SELECT * FROM chat_message WHERE ${group} ORDER BY ts DESC, seq DESC LIMIT 1`),
+        WHERE peer = @me AND sender = @peer AND sender <> @me AND +type = 'chat' AND ${RANGE}`),
+      groupPage: p(`${kind('groupchat')} UNION ALL ${kind('groupchat_internal')} ${PAGE}`),
+      // All of the room's messages in the window but the caller's own, counted on the indexes.
+      groupCount: p(`SELECT
+        (SELECT COUNT(*) FROM chat_message WHERE type = 'groupchat' AND peer = @room AND ${RANGE})
+        + (SELECT COUNT(*) FROM chat_message WHERE type = 'groupchat_internal' AND peer = @room AND ${RANGE})
+        - (SELECT COUNT(*) FROM chat_message
+            WHERE peer = @room AND sender = @me AND +type IN ('groupchat', 'groupchat_internal') AND ${RANGE}) AS n`),
       ownNewest: p(`SELECT MAX(ts) AS ts FROM chat_message
         WHERE peer = ? AND sender = ? AND +type IN ('groupchat', 'groupchat_internal')`),
       // The newest visible message of every one-to-one conversation of @me.
@@ -143,10 +149,14 @@ export class ChatHistory {
 
   /** One-to-one messages between `me` and `peer` that `me` may see. */
   chatPage(me: string, peer: string, q: PageQuery): { messages: HistoryEntry[]; count?: number } {
-    const base = { me, peer, from: this.chat.trim(me, peer, 'chat') };
-    const rows = this.s.pairPage.all({ ...base, after: q.after ?? null, before: q.before ?? null, limit: q.limit }) as MessageRow[];
+    const from = this.chat.trim(me, peer, 'chat');
+    const lo = Math.max(from, q.after ?? 0);
+    const rows = this.s.pairPage.all({ me, peer, lo, hi: q.before ?? Number.MAX_SAFE_INTEGER, limit: q.limit }) as MessageRow[];
     const answer: { messages: HistoryEntry[]; count?: number } = { messages: rows.reverse().map(toHistoryEntry) };
-    if (q.after !== undefined) answer.count = (this.s.pairCount.get({ ...base, after: q.after }) as { n: number }).n;
+    if (q.after !== undefined) {
+      const after = { me, peer, lo: Math.max(from, q.after + 1), hi: Number.MAX_SAFE_INTEGER };
+      answer.count = (this.s.pairCount.get(after) as { n: number }).n;
+    }
     return answer;
   }
 
@@ -154,10 +164,14 @@ export class ChatHistory {
   groupPage(me: string, room: string, q: PageQuery): { messages: HistoryEntry[]; count?: number } | undefined {
     const window = this.groupWindow(me, room);
     if (!window) return undefined;
-    const base = { me, room, ...window };
-    const rows = this.s.groupPage.all({ ...base, after: q.after ?? null, before: q.before ?? null, limit: q.limit }) as MessageRow[];
+    const lo = Math.max(window.from, q.after ?? 0);
+    const hi = Math.min(window.until, q.before ?? Number.MAX_SAFE_INTEGER);
+    const rows = this.s.groupPage.all({ room, lo, hi, limit: q.limit }) as MessageRow[];
     const answer: { messages: HistoryEntry[]; count?: number } = { messages: rows.reverse().map(toHistoryEntry) };
-    if (q.after !== undefined) answer.count = (this.s.groupCount.get({ ...base, after: q.after }) as { n: number }).n;
+    if (q.after !== undefined) {
+      const after = { me, room, lo: Math.max(window.from, q.after + 1), hi: window.until };
+      answer.count = (this.s.groupCount.get(after) as { n: number }).n;
+    }
     return answer;
   }
 
@@ -181,7 +195,7 @@ export class ChatHistory {
     if (groups) {
       for (const m of this.chat.membershipsOf(me)) {
         const window = this.groupWindow(me, m.room)!;
-        const last = this.s.groupLast.get({ room: m.room, ...window }) as MessageRow | undefined;
+        const last = this.s.groupPage.get({ room: m.room, lo: window.from, hi: window.until, limit: 1 }) as MessageRow | undefined;
         if (!last) continue;
         group[m.room] = { users: this.memberList(me, m.room)!, last: toHistoryEntry(last) };
       }
