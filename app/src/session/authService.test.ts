@@ -16,6 +16,8 @@ function setup(options: { mode?: PlatformMode; idToken?: string | null } = {}) {
     throw httpError(404, { error: 'not found' });
   });
   http.on('POST', 'api/checkToken', (req) => {
+    // The device names itself, so the server can open the session at once on the bound device.
+    if (!String(req.data).includes('idToken=browser-test')) throw httpError(400, { error: 'no device' });
     if (String(req.data).includes('token=1111')) return { oauthToken: 'tok', oauthRefreshToken: 'ref', xmppPass: 'xp' };
     throw httpError(404, { error: 'wrong code' });
   });

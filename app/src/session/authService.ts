@@ -96,7 +96,9 @@ export class AuthService {
     this.attempt.tries++;
     let answer: AnyRecord | null;
     try {
-      answer = await this.busy(() => this.s.http.post<AnyRecord>('api/checkToken', { id: this.attempt.userKey, token: code }));
+      // The device identifier lets the server open the session at once when this is the bound device.
+      const idToken = await this.s.userService.getUid().catch(() => undefined);
+      answer = await this.busy(() => this.s.http.post<AnyRecord>('api/checkToken', { id: this.attempt.userKey, token: code, idToken }));
     } catch (e) {
       if (this.attempt.tries >= 3) {
         if (await this.resendCode(true)) {

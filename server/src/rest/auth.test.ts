@@ -329,13 +329,16 @@ describe('a device that has not taken the account over', () => {
     ['the token the bound phone holds', 'held', 200],
     ['a token it held before a renewal', 'replaced', 403],
     ['no token', 'none', 403],
+    ['no token, naming the bound device (a reinstalled app)', 'named', 200],
+    ['no token, naming another device', 'other', 403],
   ])('signing in again with %s: the bound phone needs no take-over, anyone else does', async (_, kind, status) => {
     const first = await t.signIn(ERLAN);
     expect((await t.post('/ru/api/refreshDevice', { pk: '1', idToken: 'phone-E', pushId: '1' }, first.oauthToken)).status).toBe(200);
     const renewed = (await t.post('/ru/oauth/refreshOauthToken', { id: '1', refreshToken: first.oauthRefreshToken }, first.oauthToken)).body;
     const held = kind === 'held' ? renewed.oauthToken : kind === 'replaced' ? first.oauthToken : undefined;
     await t.post('/ru/api/auth', { phone: ERLAN }, held);
-    const again = await t.post('/ru/api/checkToken', { id: '1', token: t.sms.at(-1)!.code }, held);
+    const named = kind === 'named' ? { idToken: 'phone-E' } : kind === 'other' ? { idToken: 'phone-X' } : {};
+    const again = await t.post('/ru/api/checkToken', { id: '1', token: t.sms.at(-1)!.code, ...named }, held);
     expect(again.status).toBe(200);
     expect((await t.post('/ru/apiSynch/users', { timestamp: '0' }, again.body.oauthToken)).status).toBe(status);
   });

@@ -74,7 +74,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (result === 'none') return fail(reply, 404, 'Code expired');
     const bound = employee.idToken;
-    const sameDevice = !!bound && store.sessions.provesDevice(employee.pk, accessToken(req), bound);
+    // The app names its device identifier (the one it compares with the bound one
+    // before it skips the take-over); a reinstalled app on the bound phone, or
+    // another browser in desktop mode, holds no token of the bound session.
+    const namedDevice = text(req.body, 'idToken', 200);
+    const sameDevice = !!bound && (namedDevice === bound || store.sessions.provesDevice(employee.pk, accessToken(req), bound));
     const xmppPass = randomToken(12);
     return store.db.transaction(() => {
       const { sessionId, tokens } = store.sessions.startSession(employee.pk, now,
