@@ -21,6 +21,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type {} from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
+import { BODY_LIMITS } from '../../rest/bodyLimits';
 import { accessToken, authenticate, restBase, type AppContext } from '../../rest/context';
 import { ChatMediaRepo } from './chatMediaRepo';
 import { HEAD_BYTES, isChatMediaType, mediaKind, MIME_BY_EXT } from './mediaKind';
@@ -28,7 +29,7 @@ import { HEAD_BYTES, isChatMediaType, mediaKind, MIME_BY_EXT } from './mediaKind
 /** Largest file a chat message may carry. */
 export const CHAT_UPLOAD_MAX_BYTES = 104_857_600;
 /** Request size limit of the upload route: the file and its multipart framing. */
-export const UPLOAD_ROUTE_BODY_LIMIT = 110 * 1024 * 1024;
+export const UPLOAD_ROUTE_BODY_LIMIT = BODY_LIMITS.media;
 /** Longest side of a picture's thumbnail. */
 export const THUMBNAIL_SIZE = 200;
 
