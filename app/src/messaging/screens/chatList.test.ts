@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatReturnHandler, lastMessageLines, linesOf, searchShowsResults, sortedRooms, type ReturnClient, type ReturnRoom } from './chatList';
+import { createSystemClock } from '../../platform/shared/systemClock';
+import type { PlatformMode } from '../../platform/ports';
+
+describe('conversation rows', () => {
+  it('lists rooms with a last message, newest first, equal times in registry order', () => {
+    const rooms = [
+      { id: 'a', lastMessage: { time: 10 } },
+      { id: 'empty', lastMessage: false as const },
+      { id: 'b', lastMessage: { time: 30 } },
+      { id: 'c', lastMessage: { time: 10 } },
+      { id: 'none', lastMessage: null },
+    ];
+    expect(sortedRooms(rooms).map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    expect(sortedRooms(undefined)).toEqual([]);
+  });
+
+  it.each([[19, 1, 2], [38, 2, 1], [40, 2, 1], [0, 0, 2]])('a name %i px high takes %i lines; the message gets %i', (h, lines, cut) => {
+    expect(linesOf(h)).toBe(lines);
+    expect(lastMessageLines(linesOf(h))).toBe(cut);
+  });
+
+  it.each([['', false], ['Ки', false], ['Ким', true], ['а б', true]])('search text %j shows results: %s', (text, shown) => {
+    expect(searchShowsResults(text)).toBe(shown);
+  });
+});
+
+describe('coming back from a room to the list', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { expect(vi.getTimerCount()).toBe(0); vi.useRealTimers(); });
+
+  function setup(marked: boolean, mode: PlatformMode = 'desktop') {
+    const room: ReturnRoom & { stopped: boolean[] } = {
+      stopped: [],
+      stopMedia(remove) { this.stopped.push(Boolean(remove)); },
+      checkIfCanDelete() { return marked ? false : this; },
+    };
+    const deleted: [ReturnRoom, boolean][] = [];
+    const client: ReturnClient = { currentRoom: room, deleteRoom: (r, server) => { deleted.push([r, server]); } };
+    let state = 'tabs.chat';
+    const toasts: string[] = [];
+    const handler = new ChatReturnHandler(createSystemClock(), mode, async () => client, () => { toasts.push('hidden'); }, () => state);
+    return { room, client, deleted, toasts, handler, enter: (s: string) => { state = s; } };
+  }
+
+  it.each([
+    ['a kept room stops its audio and is no longer current', false, []],
+    ['a room marked deletable is deleted on the device', true, [false]],
+  ])('%s, 600 ms later', async (_name, marked, deletions) => {
+    const f = setup(marked);
+    f.handler.stateChanged('tabs.chat', 'tabs.chatRoom');
+    await vi.advanceTimersByTimeAsync(599);
+    expect(f.client.currentRoom).toBe(f.room);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.room.stopped).toEqual([true]);
+    expect(f.client.currentRoom).toBeNull();
+    expect(f.deleted.map(([, server]) => server)).toEqual(deletions);
+  });
+
+  it('leaves alone a room entered again within the 600 ms, and other moves', async () => {
+    const f = setup(true);
+    f.handler.stateChanged('tabs.newChat', 'tabs.chat');
+    f.handler.stateChanged('tabs.chat', 'tabs.chatRoom');
+    f.enter('tabs.chatRoom');
+    await vi.advanceTimersByTimeAsync(600);
+    expect([f.client.currentRoom, f.deleted.length, f.room.stopped.length]).toEqual([f.room, 0, 0]);
+  });
+
+  it.each([['android', ['hidden']], ['desktop', []]] as const)('%s: leaving the list hides the notice: %j', (mode, toasts) => {
+    const f = setup(false, mode);
+    f.handler.stateChanged('tabs.chatRoom', 'tabs.chat');
+    f.handler.stateChanged('tabs.chatRoom', 'tabs.chatRoom');
+    expect(f.toasts).toEqual(toasts);
+  });
+});

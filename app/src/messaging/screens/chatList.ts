@@ -1,0 +1,107 @@
+// The logic of the conversation list (`Chat`) and of the new-chat search
+// (`NewChat`) that the screens draw: which rooms are listed and in what order,
+// how many lines the last message may take, and what happens 600 ms after the
+// user came back from a room to the list.
+import type { Clock, PlatformMode, TimerId } from '../../platform/ports';
+
+/** A room as the list reads it. */
+export interface ListedRoom {
+  id: string;
+  lastMessage?: { time: number } | false | null;
+}
+
+/** Height of one line of a row's name or last message, in points. */
+export const ROW_LINE_HEIGHT = 19;
+/** Delay after coming back to the list before the room that was left is cleared. */
+export const RETURN_DELAY_MS = 600;
+/** The search shows employees only for texts longer than this. */
+export const SEARCH_MIN_LENGTH = 2;
+
+/** The rooms that have a last message, newest last message first (equal times keep the registry's order). */
+export function sortedRooms<T extends ListedRoom>(rooms: readonly T[] | null | undefined): T[] {
+  if (!Array.isArray(rooms)) return [];
+  return rooms
+    .map((room, i) => ({ room, i, time: room?.lastMessage ? Number(room.lastMessage.time) || 0 : null }))
+    .filter((e): e is { room: T; i: number; time: number } => e.time !== null)
+    .sort((a, b) => b.time - a.time || a.i - b.i)
+    .map((e) => e.room);
+}
+
+/** How many lines a drawn text of this height takes. */
+export function linesOf(heightPx: number): number {
+  if (!Number.isFinite(heightPx) || heightPx <= 0) return 0;
+  return Math.max(1, Math.round(heightPx / ROW_LINE_HEIGHT));
+}
+
+/** The last message is cut after two lines, or after one when the name takes more than one. */
+export function lastMessageLines(nameLines: number): 1 | 2 {
+  return nameLines > 1 ? 1 : 2;
+}
+
+/** Whether the new-chat search shows results for this text. */
+export function searchShowsResults(text: string): boolean {
+  return String(text ?? '').length > SEARCH_MIN_LENGTH;
+}
+
+/** What the return handling needs of the chat client and of its current room. */
+export interface ReturnClient {
+  currentRoom: ReturnRoom | null;
+  deleteRoom(room: ReturnRoom, deleteFromServer: boolean): unknown;
+}
+
+export interface ReturnRoom {
+  stopMedia(remove?: boolean): unknown;
+  /** The room when it is kept, false when it is marked deletable (left without any message). */
+  checkIfCanDelete(): unknown;
+}
+
+/**
+ * Watches the screen changes of the Messages tab. Coming back from the room to
+ * the list (by the room's back button or the tab), 600 ms later the room still
+ * set as current has its audio stopped and released and is deleted (on the
+ * device) when it is marked deletable, or is no longer current. Leaving the
+ * list on a device hides any notice (the hint to pick a conversation).
+ */
+export class ChatReturnHandler {
+  private timer: TimerId | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly mode: PlatformMode,
+    private readonly client: () => Promise<ReturnClient>,
+    private readonly hideToast: () => unknown,
+    /** The screen shown now: a room entered again meanwhile is left alone. */
+    private readonly currentState: () => string,
+  ) {}
+
+  stateChanged(to: string, from: string | undefined): void {
+    if (from === 'tabs.chat' && to !== 'tabs.chat' && this.mode !== 'desktop') {
+      try { void Promise.resolve(this.hideToast()).catch(() => {}); } catch { /* nothing shown */ }
+    }
+    if (from !== 'tabs.chatRoom' || to !== 'tabs.chat') return;
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      void this.clearLeftRoom().catch(() => {});
+    }, RETURN_DELAY_MS);
+  }
+
+  private async clearLeftRoom(): Promise<void> {
+    if (this.currentState() === 'tabs.chatRoom') return;
+    const client = await this.client();
+    const room = client.currentRoom;
+    if (!room) return;
+    try { room.stopMedia(true); } catch { /* nothing playing */ }
+    if (!room.checkIfCanDelete()) {
+      client.currentRoom = null;
+      await client.deleteRoom(room, false);
+    } else {
+      client.currentRoom = null;
+    }
+  }
+
+  dispose(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

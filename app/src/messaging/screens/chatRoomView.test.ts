@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { peerLine, roomItems, senderColour, type ViewDay, type ViewMessage } from './chatRoomView';
+
+const NOT_SENT = 'не отправлено';
+
+/** A day of messages written as "u" (own), "p"/"q" (peers) and "i" (internal notice). */
+function day(date: string, senders: string, statuses: Record<number, string> = {}): ViewDay {
+  const messages: ViewMessage[] = [...senders].map((c, i) => ({
+    id: `${date}-${i}`,
+    time: 1700000000 + i,
+    isFromUser: c === 'u',
+    type: c === 'i' ? 'internal' : 'regular',
+    status: statuses[i] ?? (c === 'u' ? 'доставлено' : null),
+    participant: { id: c === 'u' ? 'me' : c, employee: { pk: c === 'p' ? 45 : 3, lastName: 'Ким', firstName: c === 'p' ? 'Виктор' : 'Анна' } },
+  }));
+  return { formattedTime: date, time: 0, messages };
+}
+
+/** The messages of the list whose status shows, as their positions within the day. */
+function statusAt(days: ViewDay[]): string[] {
+  return roomItems(days, 'chat').flatMap((it) => (it.kind === 'message' && it.showStatus ? [String(it.message.id)] : []));
+}
+
+describe('where the status shows', () => {
+  it.each([
+    ['three own then a peer message: under the third only', 'uuup', ['d-2']],
+    ['a single own message between peer messages: none', 'pupp', []],
+    ['a single own message that is the day\'s last', 'ppu', ['d-2']],
+    ['two runs of own messages', 'uupuup', ['d-1', 'd-4']],
+    ['peer messages only', 'ppp', []],
+    ['an internal notice breaks a run', 'uiu', ['d-2']],
+  ])('%s', (_name, senders, shown) => {
+    expect(statusAt([day('d', senders)])).toEqual(shown);
+  });
+
+  it('each day ends its own runs and opens with its date', () => {
+    const items = roomItems([day('01.03.2026', 'pu'), day('02.03.2026', 'up')], 'chat');
+    expect(items.map((it) => (it.kind === 'day' ? it.text : `${it.message.id}${it.showStatus ? '*' : ''}`)))
+      .toEqual(['01.03.2026', '01.03.2026-0', '01.03.2026-1*', '02.03.2026', '02.03.2026-0', '02.03.2026-1']);
+  });
+
+  it('marks unsent own messages wherever they stand', () => {
+    const items = roomItems([day('d', 'upu', { 0: NOT_SENT })], 'chat');
+    expect(items.flatMap((it) => (it.kind === 'message' ? [it.notSent] : []))).toEqual([true, false, false]);
+  });
+});
+
+describe('senders of group rooms', () => {
+  it.each([[45, '#FF3399'], [0, '#eab362'], [19, '#28d6d0'], ['20', '#eab362'], [undefined, '#eab362']])('pk %j gets %s', (pk, colour) => {
+    expect(senderColour(pk)).toBe(colour);
+  });
+
+  it('names others with last and first name in their colour, in group rooms only', () => {
+    const senders = (type: string) => roomItems([day('d', 'pui')], type)
+      .flatMap((it) => (it.kind === 'message' ? [it.sender] : []));
+    expect(senders('groupchat')).toEqual([{ name: 'Ким Виктор', colour: '#FF3399' }, null, null]);
+    expect(senders('chat')).toEqual([null, null, null]);
+  });
+});
+
+describe('the line under the title', () => {
+  const now = () => new Date(2026, 2, 5, 12, 0).getTime();
+  it.each([
+    [{ isTyping: true, status: 'в сети' }, 'печатает...'],
+    [{ isTyping: false, status: 'приложение не установлено' }, 'приложение не установлено'],
+    [{ status: Math.floor(new Date(2026, 2, 5, 9, 30).getTime() / 1000) }, 'в сети: сегодня в 09:30'],
+    [null, ''],
+  ])('%j → %s', (peer, line) => {
+    expect(peerLine(peer, now)).toBe(line);
+  });
+});

@@ -1,0 +1,114 @@
+// The logic of the chat room screen (`ChatRoom`) that the screen draws: the
+// message list as day separators and messages, the runs of one sender, where
+// the delivery status shows, the sender names and colours of group rooms, and
+// the line under the title.
+import { APP_CONSTANTS } from '../../core/constants';
+import { customTime, participantStatus } from '../../core/filters';
+
+const { MESSAGE_STATUSES, MESSAGE_TYPES, CHAT_TYPES } = APP_CONSTANTS;
+
+/** Sender name colours of group rooms, chosen by the sender's `pk` modulo 20. */
+export const SENDER_COLOURS: readonly string[] = Object.freeze([
+  '#eab362', '#0f2786', '#996600', '#FF9999', '#990033', '#FF3399', '#00ccff', '#0b7a7b', '#c882f1', '#630763',
+  '#9900FF', '#0099FF', '#d65151', '#ff0000', '#009933', '#20b2aa', '#9acd32', '#efb400', '#7ab92d', '#28d6d0',
+]);
+
+export const TYPING_TEXT = 'печатает...';
+
+/** The colour of a group sender's name; the first colour for a `pk` that is no whole number. */
+export function senderColour(pk: unknown): string {
+  const n = typeof pk === 'number' ? pk : Number.parseInt(String(pk ?? ''), 10);
+  if (!Number.isFinite(n)) return SENDER_COLOURS[0];
+  const i = ((Math.trunc(n) % SENDER_COLOURS.length) + SENDER_COLOURS.length) % SENDER_COLOURS.length;
+  return SENDER_COLOURS[i];
+}
+
+/** A message as the room screen reads it. */
+export interface ViewMessage {
+  id?: string | null;
+  time: number;
+  isFromUser: boolean;
+  type: string;
+  status?: string | null;
+  participant?: { id: string; employee?: { pk?: string | number; lastName?: string; firstName?: string } | null } | null;
+}
+
+export interface ViewDay<M extends ViewMessage = ViewMessage> {
+  formattedTime: string;
+  time: number;
+  messages: M[];
+}
+
+export type RoomItem<M extends ViewMessage = ViewMessage> =
+  | { kind: 'day'; key: string; text: string }
+  | {
+    kind: 'message';
+    key: string;
+    message: M;
+    /** The message opens a run of one sender (its look starts a new bubble group). */
+    runStart: boolean;
+    /** The delivery status is shown under this (own) message. */
+    showStatus: boolean;
+    /** Group rooms: the sender's name over others' messages, and its colour. */
+    sender: { name: string; colour: string } | null;
+    time: string;
+    notSent: boolean;
+  };
+
+/** Who a message counts as sent by, for runs: internal group notices stand alone. */
+function senderKey(m: ViewMessage, index: number): string {
+  if (m.type === MESSAGE_TYPES.INTERNAL) return `internal:${index}`;
+  if (m.isFromUser) return 'own';
+  return `peer:${m.participant?.id ?? ''}`;
+}
+
+/**
+ * The message list of a room: each day opens with its date; consecutive
+ * messages of one sender within a day form a run. The status shows under the
+ * user's own messages only: under the last message of a run of two or more, and
+ * under the last message of the day.
+ */
+export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], roomType: string): RoomItem<M>[] {
+  const items: RoomItem<M>[] = [];
+  const group = roomType === CHAT_TYPES.GROUP_CHAT;
+  for (const day of days) {
+    if (!day.messages.length) continue;
+    items.push({ kind: 'day', key: `day:${day.formattedTime}`, text: day.formattedTime });
+    const keys = day.messages.map((m, i) => senderKey(m, i));
+    day.messages.forEach((m, i) => {
+      const runStart = i === 0 || keys[i - 1] !== keys[i];
+      const runEnd = i === day.messages.length - 1 || keys[i + 1] !== keys[i];
+      const runOfSeveral = runEnd && !runStart;
+      const lastOfDay = i === day.messages.length - 1;
+      const own = m.isFromUser && m.type !== MESSAGE_TYPES.INTERNAL;
+      const employee = m.participant?.employee;
+      const sender = group && !m.isFromUser && m.type !== MESSAGE_TYPES.INTERNAL
+        ? { name: `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim(), colour: senderColour(employee?.pk) }
+        : null;
+      items.push({
+        kind: 'message',
+        key: `m:${m.id ?? `${day.formattedTime}:${i}`}`,
+        message: m,
+        runStart,
+        showStatus: own && (runOfSeveral || lastOfDay),
+        sender,
+        time: customTime(m.time),
+        notSent: own && m.status === MESSAGE_STATUSES.NOT_SENT,
+      });
+    });
+  }
+  return items;
+}
+
+/** The peer as the header line reads it. */
+export interface HeaderPeer {
+  isTyping?: boolean;
+  status?: unknown;
+}
+
+/** The line under a one-to-one room's title: "печатает..." while the peer types, else the peer's status. */
+export function peerLine(peer: HeaderPeer | null | undefined, now?: () => number): string {
+  if (!peer) return '';
+  if (peer.isTyping) return TYPING_TEXT;
+  return now ? participantStatus(peer.status, now) : participantStatus(peer.status);
+}
