@@ -90,14 +90,15 @@ export class ChatStore {
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      insertMessage: p(`INSERT OR IGNORE INTO chat_message
+      insertMessage: p(`INSERT INTO chat_message
         (sign, sender, peer, type, body, media, group_action, group_action_user, ts, ts_ms)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT (sender, sign) DO NOTHING RETURNING *`),
       messageBySign: p('SELECT * FROM chat_message WHERE sender = ? AND sign = ?'),
-      messageBySeq: p('SELECT * FROM chat_message WHERE seq = ?'),
       anyMessage: p('SELECT 1 FROM chat_message LIMIT 1'),
       // States only move forward: sent -> received -> read.
-      markReceived: p(`UPDATE chat_message SET state = 'received' WHERE sender = ? AND sign = ? AND state = 'sent'`),
+      markReceived: p(`UPDATE chat_message SET state = 'received'
+        WHERE sender = ? AND sign = ? AND state = 'sent' AND (? IS NULL OR (type = 'chat' AND peer = ?))`),
       markRead: p(`UPDATE chat_message SET state = 'read' WHERE sender = ? AND sign = ? AND state <> 'read'`),
       markReadUpTo: p(`UPDATE chat_message SET state = 'read'
         WHERE peer = ? AND sender = ? AND type = 'chat' AND state <> 'read' AND seq <= ?`),
@@ -142,12 +143,10 @@ export class ChatStore {
    * sender had already sent this id; the stored message is returned either way.
    */
   addMessage(m: NewMessage): { message: ChatMessage; inserted: boolean } {
-    const res = this.s.insertMessage.run(m.sign, m.sender, m.peer, m.type, m.body ?? '', m.media ?? null,
-      m.groupAction ?? null, m.groupActionUser ?? null, Math.floor(m.tsMs / 1000), m.tsMs);
-    const row = (res.changes > 0
-      ? this.s.messageBySeq.get(res.lastInsertRowid)
-      : this.s.messageBySign.get(m.sender, m.sign)) as MessageRow;
-    return { message: toMessage(row), inserted: res.changes > 0 };
+    const added = this.s.insertMessage.get(m.sign, m.sender, m.peer, m.type, m.body ?? '', m.media ?? null,
+      m.groupAction ?? null, m.groupActionUser ?? null, Math.floor(m.tsMs / 1000), m.tsMs) as MessageRow | undefined;
+    const row = added ?? (this.s.messageBySign.get(m.sender, m.sign) as MessageRow);
+    return { message: toMessage(row), inserted: added !== undefined };
   }
 
   hasAnyMessage(): boolean {
@@ -159,9 +158,10 @@ export class ChatStore {
     return row && toMessage(row);
   }
 
-  /** The peer's device got the message. */
-  markReceived(sender: string, sign: string): boolean {
-    return this.s.markReceived.run(sender, sign).changes > 0;
+  /** The peer's device got the message; with `receiver`, only a one-to-one message to that receiver. */
+  markReceived(sender: string, sign: string, receiver?: string): boolean {
+    const r = receiver ?? null;
+    return this.s.markReceived.run(sender, sign, r, r).changes > 0;
   }
 
   /**

@@ -55,6 +55,9 @@ export function createChatServer(o: ChatServerOptions): ChatServer {
   const log = o.log ?? quietLog;
   const nowMs = o.nowMs ?? Date.now;
   const chat = new ChatStore(o.store.db);
+  // Every routed message is a write: in WAL mode a commit need not wait for
+  // the disk (a crash of the machine may lose the last moments, never the file).
+  o.store.db.pragma('synchronous = NORMAL');
   seedDemoChats(chat, o.store.employees, nowMs());
   const router = new Router(CHAT_DOMAIN, MUC_DOMAIN, chat, o.store.employees, credentialLookup(o.store), nowMs, log);
   const settings: BoshSettings = { ...DEFAULT_BOSH, ...o.bosh, domain: CHAT_DOMAIN, timers: o.timers ?? realTimers, log };

@@ -251,8 +251,7 @@ export class Router implements Hub, StreamHost {
     const marker = child(msg, 'received', NS_MARKERS);
     if (receipt?.attrs.id) {
       // The sender of this receipt got the peer's message.
-      const m = this.chat.message(to.node, receipt.attrs.id);
-      if (m && m.type === 'chat' && m.peer === stream.node) this.chat.markReceived(to.node, receipt.attrs.id);
+      this.chat.markReceived(to.node, receipt.attrs.id, stream.node);
       return this.deliver(msg, to, true);
     }
     if (marker?.attrs.id) {
