@@ -12,7 +12,7 @@ import { STORAGE_KEYS } from '../core/localStorage';
 import { checkFileSize } from '../session/media';
 import { AudioMedia } from '../media/AudioMedia';
 import type { MessageRow } from '../storage/dbService';
-import type { MessagingDeps } from './deps';
+import type { MessagingDeps, RoomScreenHooks } from './deps';
 import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
@@ -122,6 +122,15 @@ export class Room {
 
   protected get s() {
     return this.ctx.deps.s;
+  }
+
+  /**
+   * What the room screen lets the rooms do to it (scrolling, re-measuring, ending
+   * the pull-to-refresh indicator); one object for every room of the registry,
+   * which the room screen fills in when it opens.
+   */
+  get screenHooks(): RoomScreenHooks {
+    return this.ctx.deps.ui;
   }
 
   protected get clock() {
