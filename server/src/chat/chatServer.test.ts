@@ -42,6 +42,15 @@ const stored = (sender: string, sign: string) => t.server.chat.chat.message(send
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('sign-in', () => {
+  it('is reached at the BOSH address that config.json gives the app', async () => {
+    t = await startTestServer();
+    const config = await t.get('/config.json');
+    // The host is the one the caller reached; the port is the one bound.
+    expect(new URL(config.body.SVR).port).toBe(new URL(t.boshUrl).port);
+    expect(t.boshUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/http-bind$/);
+    expect(t.boshUrl).not.toContain(':5280/');
+  });
+
   it('accepts the chat password of a live sign-in with SCRAM-SHA-1 and PLAIN', async () => {
     t = await startTestServer();
     const scram = await online(ERLAN);
