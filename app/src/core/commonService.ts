@@ -438,7 +438,7 @@ export class CommonService {
         if (this.micPermission !== 'granted') throw new Error('microphone permission refused');
       }
       let dir = '';
-      let name = 'recordedAudio.webm';
+      let name = 'recordedAudio.m4a';
       if (p.mode === 'ios') { dir = await p.files.tempDirectory(); name = 'recordedAudio.WAV'; }
       else if (p.mode === 'android') { dir = await p.files.externalRoot(); name = 'recordedAudio.amr'; }
       else dir = await p.files.tempDirectory();

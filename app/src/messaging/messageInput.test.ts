@@ -207,7 +207,7 @@ describe('audio messages', () => {
   }
 
   it.each([
-    [1, 'Подтвердить', 'desktop', [['/tmp/recordedAudio.webm', 'audio', false]]],
+    [1, 'Подтвердить', 'desktop', [['/tmp/recordedAudio.m4a', 'audio', false]]],
     [0, 'Отменить', 'android', []],
   ] as const)('after button %s ("%s") on %s sends %j; the recorder is released either way', async (pressed, _label, mode, sent) => {
     const { room, released, labels } = await record(mode, 64000, pressed);
@@ -230,7 +230,7 @@ describe('audio messages', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await nextTurn();
     expect(input.state.recording).toBe(false);
-    expect(room.media).toEqual([['/tmp/recordedAudio.webm', 'audio', false]]);
+    expect(room.media).toEqual([['/tmp/recordedAudio.m4a', 'audio', false]]);
   });
 
   it('a release before the recorder has started still ends the recording', async () => {

@@ -9,7 +9,12 @@ class FakeRecorder {
   ondataavailable: ((e: { data: Blob }) => void) | null = null;
   onstop: (() => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
-  constructor() { FakeRecorder.last = this; }
+  static supported: string[] = [];
+  static isTypeSupported(type: string) { return FakeRecorder.supported.includes(type); }
+  constructor(_stream: unknown, options?: { mimeType?: string }) {
+    if (options?.mimeType) this.mimeType = options.mimeType;
+    FakeRecorder.last = this;
+  }
   start() { this.state = 'recording'; }
   stop() {
     this.state = 'inactive';
@@ -45,6 +50,21 @@ describe('web audio recorder', () => {
     await rec.done;
     expect(await saved.get('tmp/recordedAudio.webm')?.text()).toBe('abc');
     expect(tracks()).toBe(1);
+  });
+
+  it.each([
+    ['records MP4 audio where the engine can', ['audio/mp4'], 'audio/mp4'],
+    ['falls back to the engine\'s own format', [], 'audio/webm'],
+  ])('%s', async (_, supported, type) => {
+    FakeRecorder.supported = supported;
+    const { port, saved, grant } = setup();
+    const rec = port.record('tmp/recordedAudio.m4a');
+    grant();
+    await new Promise((r) => setTimeout(r, 0));
+    rec.stop();
+    await rec.done;
+    FakeRecorder.supported = [];
+    expect(saved.get('tmp/recordedAudio.m4a')?.type).toBe(type);
   });
 
   it('a stop asked for before the microphone answered still ends the recording', async () => {

@@ -30,7 +30,10 @@ export function createWebRecorder(
       const done = (async () => {
         if (!media || !Recorder) throw new Error('audio recording is not available');
         const stream = await media.getUserMedia({ audio: true });
-        const rec = new Recorder(stream);
+        // MP4 audio where the engine records it: it is the format the chat's
+        // players look for first ("m4a") on every platform.
+        const mp4 = typeof Recorder.isTypeSupported === 'function' && Recorder.isTypeSupported('audio/mp4');
+        const rec = mp4 ? new Recorder(stream, { mimeType: 'audio/mp4' }) : new Recorder(stream);
         const chunks: Blob[] = [];
         rec.ondataavailable = (e) => { if (e.data && e.data.size > 0) chunks.push(e.data); };
         const stopped = new Promise<void>((resolve, reject) => {
