@@ -33,7 +33,7 @@ export class BoshError extends Error {}
 export const loadAgent = (): http.Agent => new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 4096 });
 
 /** HTTP requests made by this process (load reports show requests per message). */
-export const httpStats = { requests: 0 };
+export const httpStats = { requests: 0, retries: 0 };
 
 export function post(url: string, body: string, agent: http.Agent, timeoutMs: number): Promise<{ status: number; text: string }> {
   httpStats.requests++;
@@ -84,8 +84,23 @@ export class BoshClient {
     return `<body xmlns='${NS_BOSH}' rid='${this.rid++}' sid='${esc(this.sid)}'${attrs}>${payload}</body>`;
   }
 
+  /**
+   * One request. A kept-alive socket the server closed just as it was reused
+   * fails with a reset: the same body (same rid) is sent again, as BOSH allows
+   * for broken connections; the server answers a repeated rid from its cache.
+   */
   private async request(xml: string): Promise<XmlElement> {
-    const { status, text } = await post(this.o.url, xml, this.o.agent, (this.wait + 15) * 1000);
+    let answer: { status: number; text: string } | undefined;
+    for (let attempt = 1; !answer; attempt++) {
+      try {
+        answer = await post(this.o.url, xml, this.o.agent, (this.wait + 15) * 1000);
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (attempt >= 3 || (code !== 'ECONNRESET' && code !== 'EPIPE')) throw e;
+        httpStats.retries++;
+      }
+    }
+    const { status, text } = answer;
     if (status !== 200) throw new BoshError(`HTTP ${status}: ${text.slice(0, 200)}`);
     const body = parseXml(text);
     if (body.attrs.type === 'terminate') throw new BoshError(`session terminated: ${body.attrs.condition ?? 'no condition'}`);

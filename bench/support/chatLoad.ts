@@ -73,6 +73,8 @@ export interface LoadStep {
   acks: number;
   /** HTTP requests of the load clients per message sent. */
   requestsPerMessage: number;
+  /** Requests sent again after the server reset a kept-alive connection. */
+  retries: number;
   /** Server memory with every session signed in, before the messages start. */
   rssSignedInMb?: number;
   rssPeakMb?: number;
@@ -129,6 +131,7 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
     let receipts = 0;
     let acks = 0;
     let requests = 0;
+    let retries = 0;
     const failures: string[] = [];
     for (const r of all) {
       for (const id of r.sent) sent.add(id);
@@ -139,6 +142,7 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
       receipts += r.receipts;
       acks += r.acks;
       requests += r.requests;
+      retries += r.retries;
       failures.push(...r.failures);
     }
     let lost = 0;
@@ -160,7 +164,7 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
     return {
       sessions, signedIn: sessions - signInFailures, sent: sent.size, lost, duplicated,
       p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), receipts, acks,
-      requestsPerMessage: sent.size ? requests / sent.size : NaN,
+      requestsPerMessage: sent.size ? requests / sent.size : NaN, retries,
       rssSignedInMb: rssSignedIn, rssPeakMb: rssPeak, loginSeconds, failures,
     };
   } finally {
@@ -175,7 +179,7 @@ const fmt = (n: number | undefined, digits = 1) => (n === undefined || Number.is
 export function stepLine(name: string, s: LoadStep): string {
   return `${name.padEnd(8)} ${String(s.sessions).padStart(5)} sessions: signed in ${s.signedIn}, sent ${s.sent}, lost ${s.lost}, ` +
     `duplicated ${s.duplicated}, delivery p50 ${fmt(s.p50)} ms p99 ${fmt(s.p99)} ms, receipts ${s.receipts}, acks ${s.acks}, ` +
-    `${fmt(s.requestsPerMessage)} HTTP requests/message, ` +
+    `${fmt(s.requestsPerMessage)} HTTP requests/message (${s.retries} resent after a reset), ` +
     `server RSS ${fmt(s.rssSignedInMb, 0)} MB signed in, peak ${fmt(s.rssPeakMb, 0)} MB, sign-in ${fmt(s.loginSeconds)} s${held(s) ? '' : '  ← not held'}`;
 }
 

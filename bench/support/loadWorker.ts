@@ -31,8 +31,9 @@ export interface WorkerResult {
   acks: number;
   failures: string[];
   loginMs: number;
-  /** HTTP requests made while messages were being sent and drained. */
+  /** HTTP requests made while messages were being sent and drained, and those sent again after a reset. */
   requests: number;
+  retries: number;
 }
 
 type FromParent = { type: 'start'; start: WorkerStart } | { type: 'go'; go: WorkerGo };
@@ -41,7 +42,7 @@ const now = () => performance.timeOrigin + performance.now();
 const send = (msg: unknown) => process.send?.(msg);
 
 let clients: BoshClient[] = [];
-const result: WorkerResult = { sent: [], received: [], receipts: 0, acks: 0, failures: [], loginMs: 0, requests: 0 };
+const result: WorkerResult = { sent: [], received: [], receipts: 0, acks: 0, failures: [], loginMs: 0, requests: 0, retries: 0 };
 let stopping = false;
 
 async function start(s: WorkerStart): Promise<void> {
@@ -83,6 +84,7 @@ async function start(s: WorkerStart): Promise<void> {
 async function go(s: WorkerStart, g: WorkerGo): Promise<void> {
   const end = now() + g.seconds * 1000;
   const requestsBefore = httpStats.requests;
+  const retriesBefore = httpStats.retries;
   const timers: NodeJS.Timeout[] = [];
   clients.forEach((c, i) => {
     const me = s.offset + i;
@@ -102,6 +104,7 @@ async function go(s: WorkerStart, g: WorkerGo): Promise<void> {
   await new Promise((r) => setTimeout(r, g.seconds * 1000 + g.drainSeconds * 1000));
   for (const t of timers) clearTimeout(t);
   result.requests = httpStats.requests - requestsBefore;
+  result.retries = httpStats.retries - retriesBefore;
   stopping = true;
   await Promise.all(clients.map((c) => c.close()));
   send({ type: 'done', result });
