@@ -270,10 +270,15 @@ describe('forced sign-out', () => {
     clients.push(old);
     const second = await t.signIn(ERLAN.phone);
     expect((await t.post('/ru/api/refreshDevice', { pk: String(second.pk), idToken: 'phone-B', pushId: '1' }, second.oauthToken)).status).toBe(200);
+    // The new device connects with the same resource before it announces itself.
+    const fresh = await connect(t.boshUrl, ERLAN.node, second.xmppPass);
+    clients.push(fresh);
     expect((await t.get('/ru/chat/forceLogout/phone-B', second.oauthToken)).status).toBe(200);
-    const notice = await old.waitFor(withChild('x', 'strophe:force:logout'), 'notice');
-    expect(childNs(notice, 'x', 'strophe:force:logout')!.getAttribute('id'))
-      .toBe(crypto.createHash('sha1').update('phone-B').digest('hex'));
+    const digest = crypto.createHash('sha1').update('phone-B').digest('hex');
+    for (const c of [old, fresh]) {
+      const notice = await c.waitFor(withChild('x', 'strophe:force:logout'), 'notice');
+      expect(childNs(notice, 'x', 'strophe:force:logout')!.getAttribute('id')).toBe(digest);
+    }
     // The replaced device's chat password is no longer accepted.
     await expect(connect(t.boshUrl, ERLAN.node, first.xmppPass, { resource: 'other' })).rejects.toBeInstanceOf(LoginError);
   });

@@ -144,9 +144,17 @@ export class Router implements Hub, StreamHost {
 
   bound(stream: XmppStream): void {
     const list = this.online.get(stream.node) ?? [];
-    // One stream per address: a client that reconnects replaces its old stream.
-    const old = list.find((s) => s.resource === stream.resource);
-    if (old) old.bosh.end('replaced', 'conflict');
+    // One stream per address. A device that reconnects (same sign-in) replaces
+    // its old stream; another device keeps its stream, so that it can still be
+    // told to sign out, and the newcomer gets a resource of its own.
+    const clash = list.find((s) => s.resource === stream.resource);
+    let old: XmppStream | undefined;
+    if (clash && clash.signInSession === stream.signInSession) {
+      old = clash;
+      old.bosh.end('replaced', 'conflict');
+    } else if (clash) {
+      stream.resource = `${stream.resource}-${crypto.randomBytes(3).toString('hex')}`;
+    }
     const fresh = (this.online.get(stream.node) ?? []).filter((s) => s !== old);
     fresh.push(stream);
     this.online.set(stream.node, fresh);
