@@ -30,7 +30,7 @@ export interface MediaMessage {
 
 /** What the actions need of the room: its pictures in display order. */
 export interface PictureRoom {
-  getImagesAndIndex(message: MediaMessage): { images: string[]; index: number };
+  getImagesAndIndex(message: MediaMessage | null | undefined): { images: string[]; index: number };
 }
 
 export type ViewerOpener = (urls: string[], index: number) => unknown;
