@@ -229,6 +229,9 @@ export class ChatClient {
   get status(): number | null { return this.state.status; }
   get unreadMessagesCount(): number { return this.state.unreadMessagesCount; }
 
+  /** The connection in use (the connection holder's). */
+  get connection(): XmppConnection | null { return this.connectionService.connection; }
+
   /** Builders of stanzas. */
   get stanzas(): StanzaFactory { return this.xmpp; }
 
