@@ -6,7 +6,6 @@ import type { ChatStore, ChatMessage, ChatType } from './chatStore';
 import { child, type XmlElement } from './xml';
 
 export const MAX_ID = 200;
-export const MAX_BODY = 20000;
 
 /** The message id a client gave, or a new one when it gave none usable. */
 export function messageId(stanza: XmlElement): string {
@@ -35,8 +34,9 @@ export function mediaJson(stanza: XmlElement): string | null {
 
 export const hasContent = (stanza: XmlElement): boolean => child(stanza, 'body') !== undefined || child(stanza, 'media') !== undefined;
 
+/** The text as sent (a body is bounded by the size limit of a request). */
 export function bodyText(stanza: XmlElement): string {
-  return (child(stanza, 'body')?.text ?? '').slice(0, MAX_BODY);
+  return child(stanza, 'body')?.text ?? '';
 }
 
 export function archiveMessage(

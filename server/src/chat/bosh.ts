@@ -195,7 +195,12 @@ export class BoshSession {
     // Stanzas produced by one turn of the event loop travel in one answer.
     setImmediate(() => {
       this.flushScheduled = false;
-      this.flush();
+      try {
+        this.flush();
+      } catch (err) {
+        this.s.log.warn({ err, sid: this.sid }, 'bosh answer failed');
+        this.end('error', 'internal-server-error');
+      }
     });
   }
 

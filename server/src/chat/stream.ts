@@ -80,6 +80,9 @@ export class XmppStream implements BoshStream {
           const rest = this.backlog;
           this.backlog = [];
           this.receive(rest);
+        }).catch((err) => {
+          this.host.log.warn({ err, node: this.node }, 'chat stream failed');
+          this.bosh.end('error', 'internal-server-error');
         });
         return;
       }
