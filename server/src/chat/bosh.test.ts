@@ -1,19 +1,15 @@
 // The BOSH connection manager spoken raw over HTTP: session parameters,
 // cross-origin headers, rid order and cache, the window, refused bodies,
 // and the inactivity time-out (on a clock the test moves).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store';
-import { seedStore } from '../seed';
+import { startTestServer, type TestServer } from '../testing';
 import type { Timers } from './bosh';
 import { createChatServer, type ChatServer } from './index';
 import { parseXml, type XmlElement } from './xml';
 
 const NS = 'http://jabber.org/protocol/httpbind';
-const ERLAN = { pk: 1, node: '100001' };
-const AIGERIM = { pk: 5, node: '100005' };
+const ERLAN = { phone: '+7 701 555 01 01', node: '100001' };
+const AIGERIM = { phone: '+7 702 555 05 05', node: '100005' };
 
 /** Timers that fire only when the test moves the clock. */
 class ManualTimers implements Timers {
@@ -40,32 +36,30 @@ class ManualTimers implements Timers {
   }
 }
 
-let dir: string;
-let store: Store;
+let t: TestServer;
 let timers: ManualTimers;
+const passwords: Record<string, string> = {};
 let server: ChatServer;
 let url: string;
 const BASE_MS = Date.UTC(2026, 11, 23, 9, 0, 0);
 
+// Employees sign in through the REST flow of a test server; the chat server
+// under test runs over the same store with timers the test moves.
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bosh-'));
-  store = openStore(path.join(dir, 'dev.db'), 3600);
-  seedStore(store);
-  for (const e of [ERLAN, AIGERIM]) {
-    const { sessionId } = store.sessions.startSession(e.pk, 1);
-    store.sessions.setChatPassword(sessionId, `pass-${e.node}`, 'c2FsdHNhbHRzYWx0c2FsdA==');
-    store.employees.update(e.pk, { chatSalt: 'c2FsdHNhbHRzYWx0c2FsdA==' }, 1);
-  }
+  t = await startTestServer();
+  for (const e of [ERLAN, AIGERIM]) passwords[e.node] = (await t.signIn(e.phone)).xmppPass;
   timers = new ManualTimers();
-  server = createChatServer({ store, timers, nowMs: () => BASE_MS + timers.now, bosh: { limits: { maxBytes: 64 * 1024, maxDepth: 24, maxElements: 1000 } } });
+  server = createChatServer({
+    store: t.server.store, timers, nowMs: () => BASE_MS + timers.now,
+    bosh: { limits: { maxBytes: 64 * 1024, maxDepth: 24, maxElements: 1000 } },
+  });
   await server.listen(0, '127.0.0.1');
   url = server.url;
 });
 
 afterEach(async () => {
   await server.close();
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await t.close();
 });
 
 async function post(text: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string; body: XmlElement; headers: Headers }> {
@@ -97,7 +91,7 @@ class Raw {
   }
 }
 
-const plain = (node: string) => Buffer.from(`\u0000${node}\u0000pass-${node}`).toString('base64');
+const plain = (node: string) => Buffer.from(`\u0000${node}\u0000${passwords[node]}`).toString('base64');
 
 /** Logs in over PLAIN, binds "app"; polling sessions also send the initial presence. */
 async function login(node: string, hold = 0): Promise<Raw> {
