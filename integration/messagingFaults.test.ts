@@ -17,18 +17,17 @@ const PER_SIDE = 150;
 const DROPS = 12;
 
 let srv: ChatTestServer;
-let uninstallXhr: () => void;
 const devices: Device[] = [];
 
 beforeAll(async () => {
-  uninstallXhr = installNodeXhr();
+  // Left installed: closing connections still send their last requests after the tests.
+  installNodeXhr();
   srv = await startChatServer();
 });
 
 afterAll(async () => {
   for (const d of devices) await d.shutDown();
   await srv?.close();
-  uninstallXhr?.();
 });
 
 const ownId = (d: Device) => String(d.s.userService.getUser().id);

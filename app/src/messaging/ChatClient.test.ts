@@ -425,7 +425,7 @@ describe('digest', () => {
 });
 
 describe('restore', () => {
-  it('recent rooms first, each given at most the visible-messages limit of its newest messages; group rows go to the group support', async () => {
+  it('recent rooms first, each given its newest messages up to the visible-messages limit, oldest first; group rows go to the group support', async () => {
     const restoredGroups: string[] = [];
     const groups: GroupRoomSupport = {
       handleGroupMessage() {}, handleInvitation() {}, applyGroupList() {}, sendGroupPresence() {},
@@ -436,7 +436,8 @@ describe('restore', () => {
     await db.insertRoom('u2', 'participant', 'p2', 'chat', 'Два');
     await db.insertRoom('u3', 'participant', 'p3', 'chat', 'Три');
     await db.insertRoom('g1', 'owner', 'pg', 'groupchat', 'Группа');
-    for (let i = 0; i < 12; i++) await db.insertMessage(`a${i}`, 'u2', 'u2', 0, 1000 + i, `a${i}`, M.DELIVERED, 'regular');
+    // All in one second: only the order of storing tells them apart.
+    for (let i = 0; i < 12; i++) await db.insertMessage(`a${i}`, 'u2', 'u2', 0, 1000, `a${i}`, M.DELIVERED, 'regular');
     await db.insertMessage('b0', 'u3', 'u3', 0, 5000, 'b0', M.DELIVERED, 'regular');
     await db.insertMessage('g0', 'g1', 'u2', 0, 10, 'g0', M.DELIVERED, 'regular');
     await db.insertRoom('empty', 'participant', '', 'chat', 'Пусто');
@@ -448,7 +449,7 @@ describe('restore', () => {
     expect(b.rooms().map((r) => [r.id, r.name, r.picture])).toEqual([['u3', 'Три', 'p3'], ['u2', 'Два', 'p2']]);
     expect(restoredGroups).toEqual(['g1']);
     const given = b.rooms()[1].called('restoreMessages')[0][0] as { id: string }[];
-    expect(given.map((m) => m.id)).toEqual(['a11', 'a10', 'a9', 'a8', 'a7', 'a6', 'a5']);
+    expect(given.map((m) => m.id)).toEqual(['a5', 'a6', 'a7', 'a8', 'a9', 'a10', 'a11']);
     expect(restored).toHaveBeenCalledTimes(1);
   });
 

@@ -631,7 +631,9 @@ export class ChatClient {
         for (const room of this.state.rooms) {
           const list = byRoom.get(room.id);
           if (!list) continue;
-          try { pending.push(room.restoreMessages(list)); } catch { /* the room stays empty */ }
+          // Read newest first; handed over oldest first, so that messages of the
+          // same second keep the order in which they were stored.
+          try { pending.push(room.restoreMessages(list.reverse())); } catch { /* the room stays empty */ }
         }
         void Promise.allSettled(pending).then(() => { this.getTotalUnreadNumber(); resolve(); });
       });
