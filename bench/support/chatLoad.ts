@@ -6,7 +6,8 @@
 //    memory, and the largest count held with p99 under 250 ms.
 // Settings (environment): CHAT_LOAD_SECONDS (seconds per step, default 10;
 // CHAT_BENCH_FULL=1 makes it 60), CHAT_LOAD_STEPS (e.g. "100,250,500,1000"),
-// CHAT_RT_COUNT (round trips, default 300), CHAT_BENCH_SERVERS ("ours,prosody").
+// CHAT_RT_COUNT (round trips, default 300), CHAT_BENCH_SERVERS ("ours,prosody"),
+// CHAT_BENCH_CPU_PROF (a directory for a CPU profile of our server).
 // Run alone with `npx tsx bench/support/chatLoad.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { BoshClient, NS_RECEIPTS, loadAgent, messageXml, presenceXml, receiptXml, receivedId, bareJid } from './boshClient';
 import { child } from './xml';
-import { rssMb, startOurServer, startProsodyTarget, type ChatTarget } from './chatTargets';
+import { cpuMs, rssMb, startOurServer, startProsodyTarget, type ChatTarget } from './chatTargets';
 import type { WorkerResult, WorkerStart } from './loadWorker';
 
 const P99_LIMIT_MS = 250;
@@ -26,39 +27,61 @@ export function quantile(sorted: number[], q: number): number {
 
 export interface RoundTrip { median: number; p99: number; count: number }
 
-/** Two sessions; the first sends, the second answers with a receipt, one message at a time. */
-export async function roundTrip(target: ChatTarget, count: number): Promise<RoundTrip> {
+export interface RoundTripPair {
+  /** Round trip times in ms of `count` messages, one at a time. */
+  run(count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** Two sessions; the first sends, the second answers with a receipt. */
+export async function openRoundTrip(target: ChatTarget): Promise<RoundTripPair> {
   const agent = loadAgent();
   const [a, b] = target.accounts.slice(0, 2).map((acc) =>
     new BoshClient({ url: target.boshUrl, domain: target.domain, node: acc.node, password: acc.password, resource: 'app', agent }));
-  try {
-    await Promise.all([a.connect(), b.connect()]);
-    a.send(presenceXml());
-    b.send(presenceXml());
-    b.onStanza = (s) => {
-      if (s.name === 'message' && s.attrs.id && child(s, 'body')) b.send(receiptXml(s.attrs.from ?? '', s.attrs.id));
-    };
-    const times: number[] = [];
-    let waiting: { id: string; done: () => void } | undefined;
-    a.onStanza = (s) => { if (waiting && receivedId(s, NS_RECEIPTS) === waiting.id) waiting.done(); };
-    const peer = bareJid(b.jid);
-    const tag = `rt${Date.now().toString(36)}`;
-    for (let i = 0; i < count + 20; i++) {
-      const id = `${tag}.${i}`;
-      const t0 = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)), 10_000);
-        waiting = { id, done: () => { clearTimeout(timer); resolve(); } };
-        a.send(messageXml(peer, id, 'round trip'));
-      });
-      if (i >= 20) times.push(performance.now() - t0); // the first ones warm the connections up
-    }
-    times.sort((x, y) => x - y);
-    return { median: quantile(times, 0.5), p99: quantile(times, 0.99), count: times.length };
-  } finally {
+  const close = async () => {
     await Promise.all([a.close(), b.close()]);
     agent.destroy();
+  };
+  try {
+    await Promise.all([a.connect(), b.connect()]);
+  } catch (e) {
+    await close();
+    throw e;
   }
+  a.send(presenceXml());
+  b.send(presenceXml());
+  b.onStanza = (s) => {
+    if (s.name === 'message' && s.attrs.id && child(s, 'body')) b.send(receiptXml(s.attrs.from ?? '', s.attrs.id));
+  };
+  let waiting: { id: string; done: () => void } | undefined;
+  a.onStanza = (s) => { if (waiting && receivedId(s, NS_RECEIPTS) === waiting.id) waiting.done(); };
+  const peer = bareJid(b.jid);
+  const tag = `rt${Date.now().toString(36)}`;
+  let n = 0;
+  const one = async (): Promise<number> => {
+    const id = `${tag}.${n++}`;
+    const t0 = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)), 10_000);
+      waiting = { id, done: () => { clearTimeout(timer); resolve(); } };
+      a.send(messageXml(peer, id, 'round trip'));
+    });
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 20; i++) await one(); // warms the connections up
+  return {
+    async run(count) {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) times.push(await one());
+      return times;
+    },
+    close,
+  };
+}
+
+export function summary(times: number[]): RoundTrip {
+  const sorted = [...times].sort((x, y) => x - y);
+  return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), count: sorted.length };
 }
 
 export interface LoadStep {
@@ -75,6 +98,8 @@ export interface LoadStep {
   requestsPerMessage: number;
   /** Requests sent again after the server reset a kept-alive connection. */
   retries: number;
+  /** Server CPU time per message sent (its receipt and acknowledgement included), ms. */
+  cpuMsPerMessage: number;
   /** Server memory with every session signed in, before the messages start. */
   rssSignedInMb?: number;
   rssPeakMb?: number;
@@ -121,9 +146,11 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
       const m = rssMb(target.pid());
       if (m !== undefined && (rssPeak === undefined || m > rssPeak)) rssPeak = m;
     }, 500);
+    const cpuBefore = cpuMs(target.pid());
     for (const p of procs) p.send({ type: 'go', go: { seconds, drainSeconds: 5 } });
     const all = await Promise.all(results);
     clearInterval(sampler);
+    const cpuAfter = cpuMs(target.pid());
 
     const sent = new Set<string>();
     const seen = new Map<string, number>();
@@ -165,6 +192,7 @@ export async function loadStep(target: ChatTarget, sessions: number, seconds: nu
       sessions, signedIn: sessions - signInFailures, sent: sent.size, lost, duplicated,
       p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), receipts, acks,
       requestsPerMessage: sent.size ? requests / sent.size : NaN, retries,
+      cpuMsPerMessage: cpuBefore !== undefined && cpuAfter !== undefined && sent.size ? (cpuAfter - cpuBefore) / sent.size : NaN,
       rssSignedInMb: rssSignedIn, rssPeakMb: rssPeak, loginSeconds, failures,
     };
   } finally {
@@ -180,7 +208,7 @@ export function stepLine(name: string, s: LoadStep): string {
   return `${name.padEnd(8)} ${String(s.sessions).padStart(5)} sessions: signed in ${s.signedIn}, sent ${s.sent}, lost ${s.lost}, ` +
     `duplicated ${s.duplicated}, delivery p50 ${fmt(s.p50)} ms p99 ${fmt(s.p99)} ms, receipts ${s.receipts}, acks ${s.acks}, ` +
     `${fmt(s.requestsPerMessage)} HTTP requests/message (${s.retries} resent after a reset), ` +
-    `server RSS ${fmt(s.rssSignedInMb, 0)} MB signed in, peak ${fmt(s.rssPeakMb, 0)} MB, sign-in ${fmt(s.loginSeconds)} s${held(s) ? '' : '  ← not held'}`;
+    `server CPU ${fmt(s.cpuMsPerMessage, 2)} ms/message, RSS ${fmt(s.rssSignedInMb, 0)} MB signed in, peak ${fmt(s.rssPeakMb, 0)} MB, sign-in ${fmt(s.loginSeconds)} s${held(s) ? '' : '  ← not held'}`;
 }
 
 type Starter = (count: number) => Promise<ChatTarget>;
@@ -195,24 +223,47 @@ export async function runChatBench(log: (line: string) => void = console.log): P
   const starters: [string, Starter][] = [['ours', startOurServer], ['Prosody', startProsodyTarget]];
   const maxSessions = Math.max(2, ...steps);
 
+  // Both servers run at once for the round trip, measured in alternating
+  // blocks so that a busy moment of the machine weighs on both alike.
+  const targets: ChatTarget[] = [];
   const rt: Record<string, RoundTrip> = {};
   const heldMax: Record<string, number> = {};
-  for (const [name, startTarget] of starters) {
-    if (!wanted.includes(name.toLowerCase())) continue;
-    let target: ChatTarget;
-    try {
-      target = await startTarget(maxSessions);
-    } catch (e) {
-      log(`${name}: could not start: ${(e as Error).message.split('\n')[0]}`);
-      continue;
-    }
-    try {
+  try {
+    for (const [name, startTarget] of starters) {
+      if (!wanted.includes(name.toLowerCase())) continue;
       try {
-        rt[name] = await roundTrip(target, rtCount);
-        log(`${name.padEnd(8)} round trip over ${rt[name].count}: median ${fmt(rt[name].median, 2)} ms, p99 ${fmt(rt[name].p99, 2)} ms`);
+        targets.push(await startTarget(maxSessions));
       } catch (e) {
-        log(`${name}: round trip failed: ${(e as Error).message}`);
+        log(`${name}: could not start: ${(e as Error).message.split('\n')[0]}`);
       }
+    }
+    const pairs: [ChatTarget, RoundTripPair][] = [];
+    for (const t of targets) {
+      try {
+        pairs.push([t, await openRoundTrip(t)]);
+      } catch (e) {
+        log(`${t.name}: round trip sign-in failed: ${(e as Error).message}`);
+      }
+    }
+    const times = new Map<string, number[]>(pairs.map(([t]) => [t.name, []]));
+    const blocks = 10;
+    try {
+      for (let b = 0; b < blocks; b++) {
+        for (const [t, pair] of pairs) times.get(t.name)!.push(...await pair.run(Math.ceil(rtCount / blocks)));
+      }
+    } catch (e) {
+      log(`round trip failed: ${(e as Error).message}`);
+    } finally {
+      for (const [, pair] of pairs) await pair.close();
+    }
+    for (const [name, list] of times) {
+      if (list.length === 0) continue;
+      rt[name] = summary(list);
+      log(`${name.padEnd(8)} round trip over ${rt[name].count}: median ${fmt(rt[name].median, 2)} ms, p99 ${fmt(rt[name].p99, 2)} ms`);
+    }
+
+    for (const target of targets) {
+      const name = target.name;
       heldMax[name] = 0;
       for (const n of steps) {
         if (n > target.accounts.length) { log(`${name}: only ${target.accounts.length} accounts, step ${n} skipped`); break; }
@@ -222,9 +273,9 @@ export async function runChatBench(log: (line: string) => void = console.log): P
         if (!held(s)) break;
         heldMax[name] = n;
       }
-    } finally {
-      await target.stop();
     }
+  } finally {
+    for (const t of targets) await t.stop();
   }
   if (rt.ours && rt.Prosody) {
     log(`round trip ours/Prosody: median ${fmt(rt.ours.median / rt.Prosody.median, 2)}, p99 ${fmt(rt.ours.p99 / rt.Prosody.p99, 2)} (target ≤ 1.0)`);

@@ -82,7 +82,9 @@ export async function startOurServer(sessions: number): Promise<ChatTarget> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-chat-bench-'));
   const accounts = seedChatSessions(dataDir, sessions);
   const [port, boshPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/main.ts'),
+  // CHAT_BENCH_CPU_PROF=<dir> writes a CPU profile of our server there when it stops.
+  const profile = process.env.CHAT_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.CHAT_BENCH_CPU_PROF)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(REPO, 'server/src/main.ts'),
     '--port', String(port), '--bosh-port', String(boshPort), '--data-dir', dataDir], {
     cwd: REPO,
     env: { ...process.env, HOST: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app'), LOG_REQUESTS: '' },
@@ -125,6 +127,18 @@ export function rssMb(pid: number | undefined): number | undefined {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU time (user + system) a process has used so far, in ms, from /proc (clock ticks of 10 ms). */
+export function cpuMs(pid: number | undefined): number | undefined {
+  if (!pid) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch {
     return undefined;
   }
