@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatReturnHandler, lastMessageLines, linesOf, searchShowsResults, sortedRooms, type ReturnClient, type ReturnRoom } from './chatList';
+import { ChatReturnHandler, lastMessageLines, linesOf, searchShowsResults, sortedRooms, swipeOffset, swipeSettle, type ReturnClient, type ReturnRoom } from './chatList';
 import { createSystemClock } from '../../platform/shared/systemClock';
 import type { PlatformMode } from '../../platform/ports';
 
@@ -23,6 +23,19 @@ describe('conversation rows', () => {
 
   it.each([['', false], ['Ки', false], ['Ким', true], ['а б', true]])('search text %j shows results: %s', (text, shown) => {
     expect(searchShowsResults(text)).toBe(shown);
+  });
+});
+
+describe('swiping a row to the left', () => {
+  it.each([
+    ['a short drag springs back', 0, -30, -30, 0],
+    ['past half the button it opens', 0, -50, -50, -88],
+    ['it never moves further than the button', 0, -300, -88, -88],
+    ['nor to the right', 0, 40, 0, 0],
+    ['an open row dragged back closes', -88, 60, -28, 0],
+  ])('%s', (_name, start, dx, during, settled) => {
+    expect(swipeOffset(start, dx)).toBe(during);
+    expect(swipeSettle(swipeOffset(start, dx))).toBe(settled);
   });
 });
 

@@ -105,3 +105,16 @@ export class ChatReturnHandler {
     this.timer = null;
   }
 }
+
+/** Width of the "Удалить" button a row reveals when swiped to the left, in points. */
+export const DELETE_BUTTON_WIDTH = 88;
+
+/** Where a row stands while it is dragged: from its offset at the start, moved by `dx`, within the button's width. */
+export function swipeOffset(startOffset: number, dx: number): number {
+  return Math.min(0, Math.max(-DELETE_BUTTON_WIDTH, startOffset + dx));
+}
+
+/** Where a released row settles: open (the button shown) past half the button's width, closed otherwise. */
+export function swipeSettle(offset: number): number {
+  return offset <= -DELETE_BUTTON_WIDTH / 2 ? -DELETE_BUTTON_WIDTH : 0;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { peerLine, roomItems, senderColour, type ViewDay, type ViewMessage } from './chatRoomView';
+import { backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomItems, senderColour, type ViewDay, type ViewMessage } from './chatRoomView';
 
 const NOT_SENT = 'не отправлено';
 
@@ -67,5 +67,25 @@ describe('the line under the title', () => {
     [null, ''],
   ])('%j → %s', (peer, line) => {
     expect(peerLine(peer, now)).toBe(line);
+  });
+});
+
+describe('the room background', () => {
+  it.each([
+    [{ 'background-image': 'url(../img/chat-background.png)', 'background-repeat': 'no-repeat', 'background-position': 'center', 'background-size': '100% auto' },
+      'url(../img/chat-background.png) center / 100% auto no-repeat, #e9eef2'],
+    [{ 'background-image': 'url(../img/background_3.jpg)', 'background-repeat': 'repeat' }, 'url(../img/background_3.jpg) 0 0 / auto repeat, #e9eef2'],
+    [{ 'background-image': 'url(x); color: red' }, '#e9eef2'],
+    [{ 'background-image': 'url(a.png)', 'background-size': 'cover; position: fixed' }, 'url(a.png) 0 0 / auto repeat, #e9eef2'],
+    [null, '#e9eef2'],
+  ])('%j → %s', (style, css) => {
+    expect(backgroundCss(style as Record<string, string> | null)).toBe(css);
+  });
+});
+
+describe('pulling the list down', () => {
+  it.each([[-20, 0, false], [60, 30, false], [119, 59.5, false], [120, 60, true], [400, 60, true]])('a drag of %i: indicator %s, loads %s', (dy, h, loads) => {
+    expect(pullIndicatorHeight(dy)).toBe(h);
+    expect(pullLoads(dy)).toBe(loads);
   });
 });

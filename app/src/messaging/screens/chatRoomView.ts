@@ -112,3 +112,37 @@ export function peerLine(peer: HeaderPeer | null | undefined, now?: () => number
   if (peer.isTyping) return TYPING_TEXT;
   return now ? participantStatus(peer.status, now) : participantStatus(peer.status);
 }
+
+/** Colour under the background picture (seen while it loads, and around a picture that does not fill the area). */
+export const BACKGROUND_COLOUR = '#e9eef2';
+
+/**
+ * A room background (picture, repeat, position and size as style properties)
+ * as one CSS background value for the message area. Only a picture given as
+ * url(...) is taken; anything else leaves the plain colour.
+ */
+export function backgroundCss(style: Record<string, string> | null | undefined): string {
+  const image = String(style?.['background-image'] ?? '').trim();
+  if (!/^url\((?:"[^"]*"|'[^']*'|[^'"()\s]*)\)$/.test(image)) return BACKGROUND_COLOUR;
+  const safe = (v: unknown, fallback: string) => {
+    const text = String(v ?? '').trim();
+    return /^[a-z0-9%.\s-]+$/i.test(text) ? text : fallback;
+  };
+  const position = safe(style?.['background-position'], '0 0');
+  const size = safe(style?.['background-size'], 'auto');
+  const repeat = safe(style?.['background-repeat'], 'repeat');
+  return `${image} ${position} / ${size} ${repeat}, ${BACKGROUND_COLOUR}`;
+}
+
+/** How far the message list must be pulled down at its top to load older messages, in points. */
+export const PULL_TO_LOAD = 60;
+
+/** The pull indicator's height for a drag of `dy` points at the top of the list (it follows at half speed). */
+export function pullIndicatorHeight(dy: number): number {
+  return dy > 0 ? Math.min(PULL_TO_LOAD, dy / 2) : 0;
+}
+
+/** Whether a released pull loads older messages. */
+export function pullLoads(dy: number): boolean {
+  return pullIndicatorHeight(dy) >= PULL_TO_LOAD;
+}
