@@ -3,6 +3,7 @@
 // connection holder, the record factories over one `MessagingDeps`, and the
 // chat client. The app builds it once, from the messaging chunk; a test builds
 // a fresh one per case.
+import { markRaw } from 'vue';
 import type { Services } from '../services';
 import { ChatClient, type ChatClientFactories, type GroupRoomSupport } from './ChatClient';
 import { ConnectionService } from './connectionService';
@@ -22,8 +23,13 @@ export interface MessagingOptions {
 }
 
 export function createMessagingServices(s: Services, xmpp: XmppPort, options: MessagingOptions = {}): MessagingServices {
-  const connectionService = new ConnectionService(s);
-  const deps = withRecordFactories({ s, xmpp, connectionService });
+  // Never made reactive: a reactive record hands out what its getters answer
+  // through Vue's proxies, and the registry, the connection and the XMPP
+  // library must only ever run on their plain objects (the library compares its
+  // own request objects by identity, and stalls when they come back proxied).
+  markRaw(s);
+  const connectionService = markRaw(new ConnectionService(s));
+  const deps = markRaw(withRecordFactories({ s, xmpp: markRaw(xmpp), connectionService }));
   const factories: ChatClientFactories = {
     getRoom: (id, type, participants, name, picture, role) =>
       deps.roomFactory.getRoom(id, type, participants as never, name, picture, role) as never,
