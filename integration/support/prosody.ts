@@ -152,6 +152,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
     const [cmd, args] = asProsody(root, prosodyBin, ['-F', '--config', configFile]);
     const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: false });
     child = proc;
+    process.once('exit', killOnExit);
     let output = '';
     const keep = (b: Buffer) => { output = (output + b.toString()).slice(-4000); };
     proc.stdout?.on('data', keep);
@@ -176,18 +177,36 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
     }
   };
 
-  /** Ends the process this harness started: SIGTERM, then SIGKILL after 5 s. */
+  /**
+   * Ends the process this harness started: SIGTERM, then SIGKILL after 5 s.
+   * Under runuser the server is runuser's child: runuser passes SIGTERM on,
+   * but a SIGKILL must go to the server itself (its pid from the pidfile).
+   */
   const stopProcess = async () => {
     const proc = child;
+    const serverPidNow = serverPid(proc, dir);
     child = undefined;
+    process.removeListener('exit', killOnExit);
     if (!proc || proc.exitCode !== null || proc.signalCode !== null || proc.pid === undefined) return;
     const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    // Under runuser the server is runuser's child; runuser passes SIGTERM on to it.
     proc.kill('SIGTERM');
-    const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    const timer = setTimeout(() => {
+      if (serverPidNow && serverPidNow !== proc.pid) {
+        try { process.kill(serverPidNow, 'SIGKILL'); } catch { /* already gone */ }
+      }
+      proc.kill('SIGKILL');
+    }, 5000);
     await gone;
     clearTimeout(timer);
   };
+
+  // A test run that ends without stop() does not leave its Prosody behind.
+  function killOnExit(): void {
+    const pid = serverPid(child, dir);
+    if (pid) {
+      try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+    }
+  }
 
   try {
     await start();
