@@ -417,6 +417,25 @@ describe('digest', () => {
     expect(groupList.mock.calls[0].slice(2)).toEqual([{ groups: [{ group: 'g1', role: 'owner' }] }, false]);
   });
 
+  it('the handlers, and with them the messages the server kept, wait until the history of the digest is stored', async () => {
+    // Otherwise a kept message arriving before its history is counted unread on top of the digest's count.
+    const b = await bed();
+    b.client.connect();
+    await settle();
+    const room = await b.client.createRoom('u2') as FakeRoom;
+    let stored!: () => void;
+    room.checkIfNeedUpdate = () => new Promise<void>((resolve) => { stored = resolve; });
+    b.platform.http.on('GET', `digest/${ME}`, () => ({
+      single: { u2: { last: { from: 'u2', body_text: 'a', sign: 'm2', ts: 200, state: 'sent' }, c_in_new: 1 } },
+    }));
+    b.conn().emitStatus(XMPP_STATUS.CONNECTED);
+    await settle();
+    expect([b.conn().handlerCount(), b.conn().sentOf('presence').some((p) => !p.getAttribute('type'))]).toEqual([0, false]);
+    stored();
+    await settle();
+    expect([b.conn().handlerCount() > 0, b.conn().sentOf('presence').some((p) => !p.getAttribute('type'))]).toEqual([true, true]);
+  });
+
   it('fails when the group list fails', async () => {
     const b = await bed();
     b.platform.http.on('GET', `groups/${ME}`, () => { throw httpError(503); });

@@ -562,11 +562,17 @@ export class ChatClient {
     const own = this.ownId();
     const digest = await this.s.http.get<DigestAnswer>(this.s.http.chatUrl(`digest/${encodeURIComponent(own)}?groupData=1`));
     const single = isObject(digest) && isObject(digest.single) ? digest.single : {};
+    const updates: Promise<void>[] = [];
     for (const [peerId, entry] of Object.entries(single)) {
-      void this.applyDigestEntry(peerId, entry, own, blockRoom).catch(() => {});
+      updates.push(this.applyDigestEntry(peerId, entry, own, blockRoom).catch(() => {}));
     }
     const groups = await this.s.http.get<unknown>(this.s.http.chatUrl(`groups/${encodeURIComponent(own)}`));
     await this.groups.applyGroupList(this, isObject(digest) ? digest : {}, groups, isReconnected);
+    // The server hands over the messages it kept for the user once the handlers
+    // are set (after the digest). The digest's unread counts already include
+    // them, so their history is stored first: a kept message then arrives as a
+    // known id and is not counted a second time.
+    await Promise.all(updates);
   }
 
   private async applyDigestEntry(peerId: string, entry: unknown, own: string, blockRoom: boolean): Promise<void> {
@@ -586,14 +592,14 @@ export class ChatClient {
       message.notifyThatDelivered(`${this.bareJid(peerId)}/app`, CHAT_TYPES.CHAT);
     }
     room.checkUnreadNumber(entry.c_in_new);
-    void room.checkIfNeedUpdate(message, this.isOnScreen(room), blockRoom).then(() => {
-      this.getTotalUnreadNumber();
-      room.checkRoster();
-    }, () => {});
     nextTurn(this.s, () => {
       const current = room.lastMessage;
       if (current && current.time < message.time) room.setLastMessage(message);
     });
+    await room.checkIfNeedUpdate(message, this.isOnScreen(room), blockRoom).then(() => {
+      this.getTotalUnreadNumber();
+      room.checkRoster();
+    }, () => {});
   }
 
   // ---------------------------------------------------------------- restore
