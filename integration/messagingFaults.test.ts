@@ -5,10 +5,9 @@
 // and every sent message is delivered or read. Real time with short drops; the
 // 15 s send timer and the 10 s reconnection are the real ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodeXhr } from '../app/src/platform/node/nodeXhr';
 import { APP_CONSTANTS } from '../app/src/core/constants';
 import {
-  createDevice, roomWith, signIn, sleep, startChatServer, waitFor,
+  createDevice, installCuttableXhr, roomWith, signIn, sleep, startChatServer, waitFor,
   type ChatTestServer, type Device,
 } from './support/chatDevices';
 
@@ -21,7 +20,7 @@ const devices: Device[] = [];
 
 beforeAll(async () => {
   // Left installed: closing connections still send their last requests after the tests.
-  installNodeXhr();
+  installCuttableXhr();
   srv = await startChatServer();
 });
 
@@ -33,29 +32,36 @@ afterAll(async () => {
 const ownId = (d: Device) => String(d.s.userService.getUser().id);
 const between = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo));
 
-interface Tally { sent: number; received: number; lost: number; duplicated: number; undelivered: number; unordered: number }
+interface Tally {
+  sent: number; received: number; lost: number; duplicated: number; undelivered: number; unordered: number;
+  /** Received and in the room's messages in memory (a history download shows only its newest 30). */
+  shown: number;
+}
 
-/** What one direction of the conversation looks like on both phones. */
+const countIds = (ids: (string | null | undefined)[]) => {
+  const seen = new Map<string, number>();
+  for (const id of ids) seen.set(String(id), (seen.get(String(id)) ?? 0) + 1);
+  return seen;
+};
+
+/** One direction of the conversation on both phones: in memory and in each phone's database. */
 async function tally(from: Device, to: Device, texts: Set<string>): Promise<Tally> {
   const sentHere = from.messages(ownId(to)).filter((m) => m.isFromUser && texts.has(m.body));
-  const gotThere = to.messages(ownId(from)).filter((m) => !m.isFromUser && texts.has(m.body));
-  const count = (list: { id?: string | null }[]) => {
-    const seen = new Map<string, number>();
-    for (const m of list) seen.set(String(m.id), (seen.get(String(m.id)) ?? 0) + 1);
-    return seen;
-  };
-  const sentIds = count(sentHere);
-  const gotIds = count(gotThere);
-  const storedThere = count((await to.s.dbService.getMessagesByRoomIds([ownId(from)])).filter((r) => texts.has(String(r.body))));
-  const storedHere = count((await from.s.dbService.getMessagesByRoomIds([ownId(to)])).filter((r) => texts.has(String(r.body))));
+  const shownThere = countIds(to.messages(ownId(from)).filter((m) => !m.isFromUser && texts.has(m.body)).map((m) => m.id));
+  const rows = async (d: Device, roomId: string) =>
+    countIds((await d.s.dbService.getMessagesByRoomIds([roomId])).filter((r) => texts.has(String(r.body))).map((r) => r.id));
+  const sentIds = countIds(sentHere.map((m) => m.id));
+  const storedHere = await rows(from, ownId(to));
+  const storedThere = await rows(to, ownId(from));
   const times = to.messages(ownId(from)).map((m) => m.time);
   return {
     sent: sentIds.size,
-    received: gotIds.size,
-    lost: [...sentIds.keys()].filter((id) => !gotIds.has(id) || !storedThere.has(id)).length,
-    duplicated: [sentIds, gotIds, storedThere, storedHere].reduce((n, map) => n + [...map.values()].filter((c) => c > 1).length, 0),
+    received: storedThere.size,
+    lost: [...sentIds.keys()].filter((id) => !storedThere.has(id)).length,
+    duplicated: [sentIds, shownThere, storedThere, storedHere].reduce((n, map) => n + [...map.values()].filter((c) => c > 1).length, 0),
     undelivered: sentHere.filter((m) => m.status !== M.DELIVERED && m.status !== M.READ).length,
     unordered: times.filter((t, i) => i > 0 && t < times[i - 1]).length,
+    shown: shownThere.size,
   };
 }
 
@@ -105,7 +111,7 @@ describe('messaging under connection faults', () => {
     console.log(`drops ${drops}; Anna → Erlan ${JSON.stringify(annaToErlan)}; Erlan → Anna ${JSON.stringify(erlanToAnna)}`);
     expect(drops).toBeGreaterThanOrEqual(10);
     for (const t of [annaToErlan, erlanToAnna]) {
-      expect(t).toEqual({ sent: PER_SIDE, received: PER_SIDE, lost: 0, duplicated: 0, undelivered: 0, unordered: 0 });
+      expect({ ...t, shown: undefined }).toEqual({ sent: PER_SIDE, received: PER_SIDE, lost: 0, duplicated: 0, undelivered: 0, unordered: 0, shown: undefined });
     }
   }, 150_000);
 });
