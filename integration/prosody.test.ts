@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoshClient, loadAgent } from '../bench/support/boshClient';
-import { installFetchXhr } from './support/fetchXhr';
+import { installNodeXhr } from '../app/src/platform/node/nodeXhr';
 import { startProsody, type ProsodyInstance } from './support/prosody';
 
-installFetchXhr();
+const restoreXhr = installNodeXhr();
 const { Strophe, $msg, $pres } = await import('strophe.js');
 Strophe.setLogLevel(Strophe.LogLevel.WARN);
 
@@ -23,6 +23,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of open) c.reset();
   await prosody?.stop();
+  restoreXhr();
 });
 
 interface Client {
