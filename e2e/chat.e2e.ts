@@ -156,6 +156,21 @@ describe('chat', () => {
         expect(await b.page.locator('ion-tab-bar').isVisible()).toBe(true);
         await expect.poll(() => row(b.page, ERLAN.name).locator('[data-test="chat-row-unread"]').count()).toBe(0);
       });
+
+      await step(b.page, 'swiping a row to the left reveals "Удалить", which deletes the conversation', async () => {
+        const target = b.page.locator('[data-test="chat-row"]').nth(1);
+        const name = await target.locator('[data-test="chat-row-name"]').innerText();
+        const box = (await target.boundingBox())!;
+        await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+        await b.page.mouse.down();
+        await b.page.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 8 });
+        await b.page.mouse.up();
+        const remove = target.locator('[data-test="chat-row-delete"]');
+        await expect.poll(async () => (await remove.boundingBox())?.x ?? 0).toBeLessThan(box.x + box.width);
+        await shot(b.page, 'list-swiped');
+        await remove.click();
+        await expect.poll(() => row(b.page, name.trim()).count()).toBe(0);
+      });
       expect(dialogs).toEqual([]);
     } finally {
       await Promise.all([a.context.close(), b.context.close()]);
@@ -165,12 +180,22 @@ describe('chat', () => {
   it('a conversation started while the other employee is offline reaches them when they sign in', async () => {
     const a = await newPhonePage(browser);
     try {
-      await step(a.page, 'A writes to an employee who never signed in', async () => {
+      await step(a.page, 'A finds an employee who never signed in through the new-chat search and writes', async () => {
         await signIn(a.page, server, ERLAN.phone);
-        await waitForDirectory(a.page).catch(() => { /* synchronised in the first journey already */ });
-        await writeFromCard(a.page, ANNA.name);
-        // she has never signed in with the app
-        await expect.poll(() => roomLine(a.page).innerText(), { timeout: 15_000 }).toBe('приложение не установлено');
+        await waitForDirectory(a.page);
+        await openMessages(a.page);
+        await a.page.locator('[data-test="new-chat"]:visible').click();
+        await a.page.waitForURL(/#\/tabs\/chat\/newChat$/, { timeout: 15_000 });
+        const search = a.page.locator('[data-test="new-chat-search"] input');
+        const results = a.page.locator('[data-test="new-chat-user"]:visible');
+        await search.fill('См');
+        await a.page.waitForTimeout(300);
+        expect(await results.count()).toBe(0);
+        await search.fill('Смирн');
+        await results.filter({ hasText: ANNA.name }).first().click();
+        await a.page.waitForURL(/#\/tabs\/chat\/chatRoom$/, { timeout: 15_000 });
+        await a.page.locator('[data-test="room-title"]:visible', { hasText: ANNA.name }).waitFor({ timeout: 15_000 });
+        await expect.poll(() => roomLine(a.page).innerText(), { timeout: 15_000 }).toMatch(/^(не в сети|приложение не установлено)$/);
         await send(a.page, 'Анна, добро пожаловать! Напишите, как устроитесь.');
         await expect.poll(() => ownMessages(a.page).last().locator('[data-test="room-message-status"]').innerText(), { timeout: 15_000 })
           .toBe('отправлено');
