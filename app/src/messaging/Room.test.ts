@@ -54,6 +54,18 @@ describe('day groups', () => {
     expect((room.lastMessage as Message).id).toBe('early');
     expect(room.getOldestMessage()?.id).toBe('oldest');
   });
+
+  it.each([
+    ['several in the newest second: the last to arrive', [['a', 50], ['b', 100], ['c', 100], ['d', 100]], 'd'],
+    ['a newer second wins over a later arrival', [['a', 100], ['b', 50], ['c', 50]], 'a'],
+    ['equal seconds on another day than the newest', [['a', 100], ['b', 100], ['c', 86_400 * 3]], 'c'],
+  ] as const)('the last message without an argument: %s', async (_label, arrivals, expected) => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    for (const [id, offset] of arrivals) room.appendMessage(message(f, room, id, local(14, 10, 0, 0) + offset));
+    room.setLastMessage();
+    expect((room.lastMessage as Message).id).toBe(expected);
+  });
 });
 
 describe('history', () => {
@@ -120,6 +132,21 @@ describe('history', () => {
     await room.loadMoreMessages();
     expect(f.platform.dialogs.alerts().map((a) => a.message)).toEqual(['Для загрузки сообщений необходимо подключение к интернету.']);
     expect(ui.endRefresh).toHaveBeenCalledTimes(4);
+  });
+
+  it('pages back through messages of one second in the order they were stored', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const ids = Array.from({ length: 20 }, (_, i) => `s${String(i).padStart(2, '0')}`);
+    await message(f, room, 'before', 1_699_999_999).save('anna');
+    for (const id of ids) await message(f, room, id, 1_700_000_000).save('anna');
+    await message(f, room, 'after', 1_700_000_001).save('anna');
+    // The newest stored ones first, handed over oldest first as at start-up.
+    await room.restoreMessages((await f.s.dbService.getMessagesByRoomIds(['anna'])).slice(0, 6).reverse());
+    await room.loadMoreMessages();
+    await room.loadMoreMessages();
+    expect(room.allMessages().map((m) => m.id)).toEqual(['before', ...ids, 'after']);
+    expect((room.lastMessage as Message).id).toBe('after');
   });
 
   it('restores stored rows with the unread count of incoming messages not read', async () => {

@@ -63,9 +63,11 @@ export function randomSuffix(random: () => number = Math.random): string {
 /**
  * Files messages into their day groups: each into the group of its local date
  * (made when missing), groups ordered by time, messages within a group by
- * time with equal times kept in arrival order.
+ * time with equal times kept in arrival order. Messages that are `older` than
+ * every message already filed (pages read back from the database) go before
+ * those of their own second: handed over newest first, they end up oldest first.
  */
-export function fileIntoDayGroups(groups: DayGroup[], messages: Message[]): void {
+export function fileIntoDayGroups(groups: DayGroup[], messages: Message[], older = false): void {
   for (const message of messages) {
     const day = dayjs.unix(message.time);
     const formattedTime = day.format(DAY_FORMAT);
@@ -79,7 +81,7 @@ export function fileIntoDayGroups(groups: DayGroup[], messages: Message[]): void
     }
     const list = group.messages;
     let at = list.length;
-    while (at > 0 && list[at - 1].time > message.time) at--;
+    while (at > 0 && (list[at - 1].time > message.time || (older && list[at - 1].time === message.time))) at--;
     list.splice(at, 0, message);
   }
 }
@@ -446,7 +448,7 @@ export class Room {
     return sorted.slice(-HISTORY_LIMIT);
   }
 
-  /** Builds the room's stored messages (rows newest first) and files them. */
+  /** Builds the room's stored messages (rows oldest first) and files them. */
   restoreMessages(rows: MessageRow[]): Promise<void> {
     const messages = this.messagesFromRows(rows);
     this.appendMessage(messages);
@@ -484,9 +486,10 @@ export class Room {
     const rows = await this.s.dbService.getMessagesByRoomId(this.id, this.messageCount());
     if (rows.length) {
       const known = new Set(this.allMessages().map((m) => m.id));
+      // Rows come newest first and are all older than what is in memory.
       const messages = this.messagesFromRows(rows).filter((m) => !known.has(m.id));
       void this.restoreMediaOf(messages);
-      this.appendMessage(messages);
+      this.appendMessage(messages, true);
       this.markMessagesAsRead(false);
       this.resendMessages();
       ui.resize();
@@ -524,10 +527,13 @@ export class Room {
     this.messages = groups;
   }
 
-  /** Files one message or a list into the day groups; any append makes the room one to keep. */
-  appendMessage(messageOrList: Message | Message[]): void {
+  /**
+   * Files one message or a list into the day groups; any append makes the room
+   * one to keep. `older` files messages older than all in memory, newest first.
+   */
+  appendMessage(messageOrList: Message | Message[], older = false): void {
     this.canDelete = false;
-    fileIntoDayGroups(this.messages, Array.isArray(messageOrList) ? messageOrList : [messageOrList]);
+    fileIntoDayGroups(this.messages, Array.isArray(messageOrList) ? messageOrList : [messageOrList], older);
   }
 
   setLastMessage(message?: Message): void {
@@ -536,8 +542,9 @@ export class Room {
       this.s.events.emit(EVENTS.REBIND_LIST, 'resize');
       return;
     }
+    // Among messages of the same second the one that arrived last is the newest.
     let newest: Message | null = null;
-    for (const m of this.allMessages()) if (!newest || m.time > newest.time) newest = m;
+    for (const m of this.allMessages()) if (!newest || m.time >= newest.time) newest = m;
     if (!newest) return;
     this.lastMessage = newest;
     this.s.events.emit(EVENTS.REBIND_LIST, 'resize');
