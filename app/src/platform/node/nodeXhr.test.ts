@@ -75,6 +75,35 @@ describe('NodeXhr', () => {
     expect(out.xhr.responseXML?.documentElement?.nodeName ?? null).toBe(root);
   });
 
+  it.each([
+    ['aborted after open', (x: NodeXhr) => { x.open('POST', `${base}/echo`); x.abort(); }],
+    ['never opened', () => {}],
+  ] as const)('a send on a request that is not open (%s) ends later as a network failure', async (_label, prepare) => {
+    const xhr = new NodeXhr();
+    prepare(xhr);
+    const states: number[] = [];
+    const events: string[] = [];
+    xhr.onreadystatechange = () => { states.push(xhr.readyState); };
+    for (const name of ['onload', 'onerror', 'onabort', 'onloadend'] as const) xhr[name] = () => { events.push(name.slice(2)); };
+    xhr.send('<body rid="2"/>');
+    expect(states).toEqual([]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([states, events, xhr.status, xhr.readyState]).toEqual([[4], ['error', 'loadend'], 0, 4]);
+  });
+
+  it('a request opened again before that failure runs normally', async () => {
+    const xhr = new NodeXhr();
+    xhr.send('<body rid="2"/>');
+    const events: string[] = [];
+    for (const name of ['onload', 'onerror'] as const) xhr[name] = () => { events.push(name.slice(2)); };
+    await new Promise<void>((resolve) => {
+      xhr.onloadend = () => resolve();
+      xhr.open('POST', `${base}/echo`);
+      xhr.send('<body rid="3"/>');
+    });
+    expect([events, xhr.status]).toEqual([['load'], 200]);
+  });
+
   it('abort ends the request at once and drops its late answer', async () => {
     const out = await run(`${base}/slow`, (x) => { setTimeout(() => x.abort(), 50); }, 800);
     expect(out.events).toEqual(['abort']);

@@ -97,8 +97,18 @@ export class NodeXhr {
   }
 
   send(body?: string | null): void {
-    if (this.readyState !== NodeXhr.OPENED || this.controller) throw new Error('NodeXhr: send without open');
+    if (this.controller) throw new Error('NodeXhr: send while a request is in flight');
     const generation = this.generation;
+    if (this.readyState !== NodeXhr.OPENED) {
+      // The XMPP library retries after a back-off, from a timer, on a request it
+      // may have aborted meanwhile (a reconnection). Throwing there would be an
+      // uncaught exception; the request ends as a network failure instead, on a
+      // later turn as a real one would, unless it is opened again before that.
+      setTimeout(() => {
+        if (generation === this.generation) this.finishWithFailure('onerror');
+      }, 0);
+      return;
+    }
     const controller = new AbortController();
     this.controller = controller;
     if (this.timeout > 0) {
