@@ -6,8 +6,9 @@
 // 15 s send timer and the 10 s reconnection are the real ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONSTANTS } from '../app/src/core/constants';
+import { installNodeXhr } from '../app/src/platform/node/nodeXhr';
 import {
-  createDevice, installCuttableXhr, roomWith, signIn, sleep, startChatServer, waitFor,
+  createDevice, roomWith, signIn, sleep, startChatServer, waitFor,
   type ChatTestServer, type Device,
 } from './support/chatDevices';
 
@@ -20,7 +21,7 @@ const devices: Device[] = [];
 
 beforeAll(async () => {
   // Left installed: closing connections still send their last requests after the tests.
-  installCuttableXhr();
+  installNodeXhr();
   srv = await startChatServer();
 });
 

@@ -19,7 +19,6 @@ import { createNodeSqlPort, type NodeSqlPort } from '../../app/src/platform/node
 import type { ChatClient, ChatRoom } from '../../app/src/messaging/ChatClient';
 import type { Message } from '../../app/src/messaging/Message';
 import type { Room } from '../../app/src/messaging/Room';
-import { NodeXhr } from '../../app/src/platform/node/nodeXhr';
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -31,23 +30,6 @@ export async function waitFor(what: string, check: () => boolean | Promise<boole
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(25);
   }
-}
-
-/**
- * The Node XMLHttpRequest for tests that cut connections. The XMPP library
- * sends a retry after a back-off on the request object it may have aborted
- * meanwhile (a reconnection); a browser throws there into a timer, which
- * changes nothing, but under the test runner it would count as a failure.
- */
-export class CuttableXhr extends NodeXhr {
-  override send(body?: string | null): void {
-    if (this.readyState !== NodeXhr.OPENED) return;
-    super.send(body);
-  }
-}
-
-export function installCuttableXhr(): void {
-  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = CuttableXhr;
 }
 
 // ------------------------------------------------------------------ the server
