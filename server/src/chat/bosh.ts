@@ -5,6 +5,13 @@
 // a repeated `rid` from its cache, and ends after `inactivity` seconds
 // without any request. Bodies are read with a streaming parser under size,
 // depth and element-count limits.
+//
+// An answer is known to have reached the client only once the client sends a
+// request it could not have sent while that answer was still on its way (a rid
+// at least `requests` above it), or acknowledges it with `ack`. Until then the
+// session keeps the stanzas of that answer the stream asked it to keep, and
+// hands them back with the queued ones when it ends, so that nothing the
+// client may have missed vanishes with the session.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { BodyReader, DEFAULT_LIMITS, esc, type XmlElement, type XmlLimits } from './xml';
@@ -33,8 +40,11 @@ export interface BoshStream {
   /** Elements of one request body, in order. */
   receive(elements: XmlElement[]): void;
   restart(): void;
-  /** Called once when the session ends, whatever the cause. */
-  ended(reason: EndReason): void;
+  /**
+   * Called once when the session ends, whatever the cause, with the kept
+   * stanzas the client may not have received, oldest first.
+   */
+  ended(reason: EndReason, undelivered: XmlElement[]): void;
 }
 
 export interface BoshSettings {
@@ -90,6 +100,10 @@ export class BoshSession {
   /** Answers of the last `requests` rids, for repeated requests. */
   private readonly cache = new Map<number, string>();
   private readonly queue: string[] = [];
+  /** The queued stanzas to keep until known received, in queue order. */
+  private queuedKept: XmlElement[] = [];
+  /** Kept stanzas of answers not known to be received, by rid, in the order written. */
+  private readonly unacked = new Map<number, XmlElement[]>();
   private inactivityTimer: unknown;
   private flushScheduled = false;
   private ended = false;
@@ -105,11 +119,17 @@ export class BoshSession {
 
   private get s(): BoshSettings { return this.manager.settings; }
 
-  /** Queues a serialized stanza for the client; a held request takes it at once. */
-  push(xml: string): void {
-    if (this.ended) return;
+  /**
+   * Queues a serialized stanza for the client; a held request takes it at once.
+   * With `kept`, the stanza is handed back at the end of the session unless
+   * the client is known to have received it. False once the session ended.
+   */
+  push(xml: string, kept?: XmlElement): boolean {
+    if (this.ended) return false;
     this.queue.push(xml);
+    if (kept) this.queuedKept.push(kept);
     this.scheduleFlush();
+    return true;
   }
 
   get isEnded(): boolean { return this.ended; }
@@ -134,7 +154,7 @@ export class BoshSession {
     if (held) {
       // The client gave up on a held request and sent it again: the new
       // connection takes its place.
-      this.answer(held, '');
+      this.answer(held, false);
       this.hold_(rid, res);
       this.scheduleFlush();
       return;
@@ -159,6 +179,7 @@ export class BoshSession {
 
   private process(rid: number, body: XmlElement, res: http.ServerResponse): void {
     this.lastRid = rid;
+    this.acknowledge(rid, parseRid(body.attrs.ack));
     this.hold_(rid, res);
     if (body.attrs['xmpp:restart'] === 'true') {
       this.stream.restart();
@@ -175,7 +196,7 @@ export class BoshSession {
   private hold_(rid: number, res: http.ServerResponse): void {
     this.disarmInactivity();
     const w: Waiting = { rid, res, timer: undefined, answered: false };
-    w.timer = this.s.timers.setTimeout(() => { this.answer(w, this.drain()); this.afterAnswer(); }, this.wait * 1000);
+    w.timer = this.s.timers.setTimeout(() => { this.answer(w, true); this.afterAnswer(); }, this.wait * 1000);
     res.on('close', () => {
       if (w.answered) return;
       // The client dropped the connection: forget the request, keep the data.
@@ -207,7 +228,7 @@ export class BoshSession {
   private flush(): void {
     if (this.ended) return;
     while (this.waiting.length > 0 && (this.queue.length > 0 || this.waiting.length > this.hold)) {
-      this.answer(this.waiting.shift()!, this.drain());
+      this.answer(this.waiting.shift()!, true);
     }
     this.afterAnswer();
   }
@@ -218,12 +239,31 @@ export class BoshSession {
     return out;
   }
 
-  private answer(w: Waiting, payload: string): void {
+  /**
+   * The client sent request `rid` (acknowledging `ack`, if it says): it holds
+   * at most `requests` requests at a time, so it had the answers up to
+   * `rid - requests` (and up to `ack`) before it sent this one.
+   */
+  private acknowledge(rid: number, ack: number | undefined): void {
+    if (this.unacked.size === 0) return;
+    const upTo = Math.max(rid - this.s.requests, ack !== undefined && ack < rid ? ack : -1);
+    for (const r of this.unacked.keys()) if (r <= upTo) this.unacked.delete(r);
+  }
+
+  /** Answers a waiting request, with the queued stanzas when `withQueue`. */
+  private answer(w: Waiting, withQueue: boolean): void {
     if (w.answered) return;
     w.answered = true;
     this.s.timers.clearTimeout(w.timer);
     const i = this.waiting.indexOf(w);
     if (i >= 0) this.waiting.splice(i, 1);
+    const payload = withQueue ? this.drain() : '';
+    if (withQueue && this.queuedKept.length > 0) {
+      const kept = this.unacked.get(w.rid);
+      if (kept) kept.push(...this.queuedKept);
+      else this.unacked.set(w.rid, this.queuedKept);
+      this.queuedKept = [];
+    }
     const text = `<body xmlns="${NS_HTTPBIND}">${payload}</body>`;
     this.cache.set(w.rid, text);
     for (const r of this.cache.keys()) if (r <= this.lastRid - this.s.requests - 1) this.cache.delete(r);
@@ -254,14 +294,23 @@ export class BoshSession {
     this.end('error', condition);
   }
 
-  /** Ends the session: waiting requests get the final answer (with what is queued). */
+  /**
+   * Ends the session: waiting requests get the final answer (with what is
+   * queued), and the stream gets back every kept stanza not known to be
+   * received: no later request can tell that the final answer arrived.
+   */
   end(reason: EndReason, condition?: string): void {
     if (this.ended) return;
     this.ended = true;
     this.disarmInactivity();
     this.manager.forget(this);
+    const undelivered: XmlElement[] = [];
+    for (const kept of this.unacked.values()) undelivered.push(...kept);
+    undelivered.push(...this.queuedKept);
+    this.unacked.clear();
+    this.queuedKept = [];
     try {
-      this.stream.ended(reason);
+      this.stream.ended(reason, undelivered);
     } catch (err) {
       this.s.log.warn({ err, sid: this.sid }, 'chat stream end failed');
     }

@@ -2,13 +2,15 @@
 // one-to-one messages (stored, acknowledged, delivered to all resources or
 // one, kept for offline users), receipts and read markers (recorded as the
 // message's state), iq answers of the server, and hand-over to presence,
-// roster and group chat.
+// roster and group chat. Stanzas worth keeping that a stream's client may not
+// have received when its session ended go to the account's other streams or
+// to offline storage, never nowhere.
 import crypto from 'node:crypto';
 import type { EndReason } from './bosh';
 import type { ChatStore } from './chatStore';
 import type { EmployeeRepo } from '../store/employees';
 import { archiveMessage, hasContent } from './archive';
-import { bareJid, parseJid, type Jid } from './jid';
+import { parseJid, type Jid } from './jid';
 import { Muc } from './muc';
 import { Presence } from './presence';
 import { Roster } from './roster';
@@ -38,8 +40,11 @@ export interface Hub {
   streamsOf(node: string): readonly XmppStream[];
   /** Streams of the node that sent their initial presence. */
   availableOf(node: string): XmppStream[];
-  /** Sends to one stream, with the debug log line. */
-  sendTo(stream: XmppStream, stanza: XmlElement): void;
+  /**
+   * Sends to one stream, with the debug log line; a `keep` stanza the client
+   * may have missed when its session ends is delivered again (`deliver`).
+   */
+  sendTo(stream: XmppStream, stanza: XmlElement, keep?: boolean): void;
   /**
    * Delivers a stanza to a user: to one resource, or to every available one
    * for a bare address; kept for the next login when `keep` and none is available.
@@ -101,39 +106,48 @@ export class Router implements Hub, StreamHost {
     return n;
   }
 
-  sendTo(stream: XmppStream, stanza: XmlElement): void {
+  sendTo(stream: XmppStream, stanza: XmlElement, keep = false): void {
     stanza.attrs.to = stream.jid;
     this.log.debug({ stanza: stanza.name, type: stanza.attrs.type, id: stanza.attrs.id, from: stanza.attrs.from, to: stream.jid }, 'chat stanza routed');
-    stream.send(stanza);
+    stream.send(stanza, keep);
   }
 
   deliver(stanza: XmlElement, to: Jid, keep: boolean): void {
-    const list = this.streamsOf(to.node);
+    // A stream whose session is ending is no longer a way to its user.
+    const list = this.streamsOf(to.node).filter((s) => !s.bosh.isEnded);
     if (to.resource) {
       const one = list.find((s) => s.resource === to.resource);
-      if (one) return this.sendTo(one, clone(stanza));
+      // A stanza worth keeping waits for the resource's initial presence: its
+      // client listens only from then on.
+      if (one && (one.available || !keep || stanza.name !== 'message')) return this.sendTo(one, clone(stanza), keep);
       // A message for a resource that is gone goes to the account instead.
       if (stanza.name !== 'message') return;
     }
     const available = list.filter((s) => s.available);
     if (available.length > 0) {
-      for (const s of available) this.sendTo(s, clone(stanza));
+      for (const s of available) this.sendTo(s, clone(stanza), keep);
       return;
     }
-    if (keep) {
-      const kept = clone(stanza);
-      kept.attrs.to = bareJid(to);
+    if (keep) this.keepOffline(stanza, to.node);
+  }
+
+  /** Stores a stanza for the user's next initial presence (with the time it was first kept). */
+  private keepOffline(stanza: XmlElement, node: string): void {
+    const kept = clone(stanza);
+    kept.attrs.to = `${node}@${this.domain}`;
+    if (!child(kept, 'delay', NS_DELAY)) {
       kept.children.push(el('delay', { from: this.domain, stamp: new Date(this.nowMs()).toISOString() }, [], NS_DELAY));
-      this.chat.addOffline(to.node, serialize(kept), Math.floor(this.nowMs() / 1000));
-      this.log.debug({ stanza: stanza.name, id: stanza.attrs.id, from: stanza.attrs.from, to: bareJid(to) }, 'chat stanza kept for offline user');
     }
+    this.chat.addOffline(node, serialize(kept), Math.floor(this.nowMs() / 1000));
+    this.log.debug({ stanza: stanza.name, id: stanza.attrs.id, from: stanza.attrs.from, to: kept.attrs.to }, 'chat stanza kept for offline user');
   }
 
   /** Stanzas kept while the user was offline, to a stream that just became available. */
   deliverOffline(stream: XmppStream): void {
     for (const xml of this.chat.takeOffline(stream.node)) {
       try {
-        this.sendTo(stream, parseXml(xml));
+        // Taken out of storage: kept again if this session ends before they arrive.
+        this.sendTo(stream, parseXml(xml), true);
       } catch (err) {
         this.log.warn({ err }, 'unreadable offline stanza dropped');
       }
@@ -160,12 +174,37 @@ export class Router implements Hub, StreamHost {
     this.online.set(stream.node, fresh);
   }
 
-  unbound(stream: XmppStream, _reason: EndReason): void {
+  unbound(stream: XmppStream, reason: EndReason, undelivered: XmlElement[]): void {
     const list = (this.online.get(stream.node) ?? []).filter((s) => s !== stream);
     if (list.length > 0) this.online.set(stream.node, list);
     else this.online.delete(stream.node);
     this.muc.left(stream);
     this.presence.ended(stream);
+    this.undelivered(stream, undelivered, reason);
+  }
+
+  /**
+   * Kept stanzas that the stream's client may not have received, oldest first.
+   * A replaced stream's client is already back on the new stream, which has
+   * not sent its initial presence yet, and a shutdown ends every stream: both
+   * store them for the account's next initial presence. Otherwise the
+   * account's available streams get them, or storage when there are none.
+   * Messages are filtered by id and receipts and markers repeat harmlessly,
+   * so a stanza that did arrive may come twice, never not at all.
+   */
+  undelivered(stream: XmppStream, stanzas: XmlElement[], reason: EndReason): void {
+    if (stanzas.length === 0) return;
+    const store = reason === 'replaced' || reason === 'shutdown';
+    const account: Jid = { node: stream.node, domain: this.domain, resource: '' };
+    for (const stanza of stanzas) {
+      try {
+        if (store) this.keepOffline(stanza, stream.node);
+        else this.deliver(stanza, account, true);
+      } catch (err) {
+        this.log.warn({ err, stanza: stanza.name, id: stanza.attrs.id, to: stream.jid }, 'undelivered chat stanza lost');
+      }
+    }
+    this.log.debug({ to: stream.jid, reason, stanzas: stanzas.length }, 'undelivered chat stanzas handed on');
   }
 
   route(stream: XmppStream, stanza: XmlElement): void {
@@ -279,9 +318,10 @@ export class Router implements Hub, StreamHost {
     const { message, inserted } = archiveMessage(this.chat, msg, stream.node, to.node, 'chat', this.nowMs());
     // A re-sent id is acknowledged again but reaches the peer only once.
     if (inserted) this.deliver(msg, to, true);
+    // Kept: without it the sender's client marks the message unsent.
     this.sendTo(stream, el('message', { type: 'chat', from: `${to.node}@${this.domain}`, id: `ack-${message.sign}` }, [
       el('received', { id: message.sign }, [], NS_ACK),
-    ], NS_CLIENT));
+    ], NS_CLIENT), true);
   }
 
   // --- forced sign-out ---
@@ -298,8 +338,10 @@ export class Router implements Hub, StreamHost {
     return streams.length;
   }
 
-  /** Ends every stream (shutdown), recording last activity. */
+  /** Ends every stream (shutdown), recording last activity and keeping what was undelivered, in one transaction. */
   closeAll(): void {
-    for (const list of [...this.online.values()]) for (const s of [...list]) s.bosh.end('shutdown');
+    this.chat.tx(() => {
+      for (const list of [...this.online.values()]) for (const s of [...list]) s.bosh.end('shutdown');
+    });
   }
 }

@@ -20,8 +20,13 @@ export interface StreamHost {
   bound(stream: XmppStream): void;
   /** A stanza of a bound stream, `from` already stamped. */
   route(stream: XmppStream, stanza: XmlElement): void;
-  /** The stream ended (after it was bound). */
-  unbound(stream: XmppStream, reason: EndReason): void;
+  /**
+   * The stream ended (after it was bound), with the kept stanzas its client
+   * may not have received, oldest first.
+   */
+  unbound(stream: XmppStream, reason: EndReason, undelivered: XmlElement[]): void;
+  /** Kept stanzas sent to the stream after its session ended. */
+  undelivered(stream: XmppStream, stanzas: XmlElement[], reason: EndReason): void;
   log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
@@ -55,9 +60,15 @@ export class XmppStream implements BoshStream {
     return `<stream:features xmlns:stream="${NS_STREAM}"><bind xmlns="${NS_BIND}"/><session xmlns="${NS_SESSION}"><optional/></session></stream:features>`;
   }
 
-  /** Sends a stanza (or nonza) to the client. */
-  send(e: XmlElement): void {
-    this.bosh.push(serialize(e));
+  /**
+   * Sends a stanza (or nonza) to the client. A `keep` stanza must not be lost
+   * with the session: the host gets it back if the client may have missed it.
+   * It is kept as it is, so the caller hands over an element it no longer changes.
+   */
+  send(e: XmlElement, keep = false): void {
+    if (!this.bosh.push(serialize(e), keep ? e : undefined) && keep && this.node) {
+      this.host.undelivered(this, [e], 'error');
+    }
   }
 
   restart(): void {
@@ -195,9 +206,9 @@ export class XmppStream implements BoshStream {
     this.host.route(this, e);
   }
 
-  ended(reason: EndReason): void {
+  ended(reason: EndReason, undelivered: XmlElement[]): void {
     const wasBound = this.state === 'ready';
     this.state = 'closed';
-    if (wasBound) this.host.unbound(this, reason);
+    if (wasBound) this.host.unbound(this, reason, undelivered);
   }
 }
