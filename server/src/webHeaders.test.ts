@@ -70,7 +70,7 @@ describe('content policy of the app page', () => {
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
       "worker-src 'self' blob:",
-      `connect-src 'self' http://${expected}:5999/http-bind`,
+      `connect-src 'self' blob: http://${expected}:5999/http-bind`,
       "img-src 'self' blob: data:",
       "media-src 'self' blob:",
       "style-src 'self' 'unsafe-inline'",

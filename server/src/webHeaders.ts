@@ -10,7 +10,8 @@ export function hostName(hostHeader: string | undefined, fallback: string): stri
 /**
  * The content policy of the app page: its own origin for scripts, styles, fonts,
  * sounds and the REST API (pictures come from the REST base, which is this origin,
- * or are blob:/data: addresses); the chat over BOSH on its own port; the SQLite
+ * or are blob:/data: addresses; files the user picked are read back from their
+ * blob: addresses for the upload); the chat over BOSH on its own port; the SQLite
  * worker (a module from this origin, WebAssembly compiled in it); embedded videos
  * of the video service. Ionic sets inline styles, so styles allow them; scripts
  * never run inline.
@@ -21,7 +22,7 @@ export function appPagePolicy(hostHeader: string | undefined, fallbackHost: stri
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
-    `connect-src 'self' http://${host}:${boshPort}/http-bind`,
+    `connect-src 'self' blob: http://${host}:${boshPort}/http-bind`,
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
