@@ -93,15 +93,15 @@ class Raw {
 
 const plain = (node: string) => Buffer.from(`\u0000${node}\u0000${passwords[node]}`).toString('base64');
 
-/** Logs in over PLAIN, binds "app"; polling sessions also send the initial presence. */
-async function login(node: string, hold = 0): Promise<Raw> {
+/** Logs in over PLAIN, binds "app"; polling sessions also send the initial presence unless told not to. */
+async function login(node: string, hold = 0, presence = hold === 0): Promise<Raw> {
   const r = new Raw();
   await r.create(`wait='10' hold='${hold}'`);
   expect(await r.exchange(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${plain(node)}</auth>`, '<success')).toContain('<success');
   await r.exchange('', 'stream:features', "xmpp:restart='true' xmlns:xmpp='urn:xmpp:xbosh'");
   const bound = await r.exchange("<iq xmlns='jabber:client' type='set' id='b'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><resource>app</resource></bind></iq>", '</iq>');
   expect(bound).toContain(`${node}@kavrel-group/app`);
-  if (hold === 0) await r.send("<presence xmlns='jabber:client'/>");
+  if (presence) await r.send("<presence xmlns='jabber:client'/>");
   return r;
 }
 
@@ -194,5 +194,80 @@ describe('inactivity', () => {
     expect(seen.text).toMatch(new RegExp(`<presence[^>]*type="unavailable"[^>]*from="${ERLAN.node}@kavrel-group/app"|<presence[^>]*from="${ERLAN.node}@kavrel-group/app"[^>]*type="unavailable"`));
     expect(server.chat.lastActivity(ERLAN.node)).toBe(Math.floor(BASE_MS / 1000) + inactivity);
     expect((await erlan.send(ping('late'))).body.attrs.condition).toBe('item-not-found');
+  });
+});
+
+describe('stanzas the client may have missed when its session ends', () => {
+  const chat = (to: string, id: string) => `<message xmlns='jabber:client' to='${to}' type='chat' id='${id}'><body>текст ${id}</body></message>`;
+  const erlanJid = `${ERLAN.node}@kavrel-group`;
+  const times = (text: string, id: string) => text.split(`текст ${id}<`).length - 1;
+  /** Sends the initial presence and a ping; what comes back up to the ping's answer. */
+  const goAvailable = (r: Raw) => r.exchange(`<presence xmlns='jabber:client'/>${ping('here')}`, 'id="here"');
+  /** Aigerim's message is routed once her ping is answered. */
+  const write = (from: Raw, to: string, id: string) => from.exchange(chat(to, id) + ping(`after-${id}`), `id="after-${id}"`);
+
+  it.each([
+    ['no later request', 0, false, 1],
+    ['one later request, which may have left before the answer arrived', 1, false, 1],
+    ['requests that could leave only after the answer arrived', 2, false, 0],
+    ['an acknowledgement of that answer', 0, true, 0],
+  ])('after the answer and %s, a new session of the same resource gets again only what may not have arrived', async (_name, later, ack, again) => {
+    const erlan = await login(ERLAN.node);
+    const aigerim = await login(AIGERIM.node);
+    await write(aigerim, erlanJid, 'm1');
+    expect(times(await erlan.exchange('', 'текст m1'), 'm1')).toBe(1);
+    const answered = erlan.rid;
+    for (let i = 0; i < later; i++) await erlan.send();
+    if (ack) await erlan.send('', `ack='${answered}'`);
+    // The phone lost its connection and signs in again on a new session.
+    const back = await login(ERLAN.node, 0, false);
+    expect((await erlan.send(ping('old'))).body.attrs).toMatchObject({ type: 'terminate' });
+    expect(times(await goAvailable(back), 'm1')).toBe(again);
+    expect(server.chat.offlineCount(ERLAN.node)).toBe(0);
+  });
+
+  it('keeps a message for a bound resource until its initial presence, after the stanzas its old session missed', async () => {
+    const erlan = await login(ERLAN.node);
+    const aigerim = await login(AIGERIM.node);
+    await write(aigerim, erlanJid, 'old');
+    const back = await login(ERLAN.node, 0, false);
+    await write(aigerim, `${erlanJid}/app`, 'new');
+    expect((await erlan.send(ping('old'))).body.attrs).toMatchObject({ type: 'terminate' });
+    expect((await back.send(ping('quiet'))).text).not.toContain('текст');
+    const got = await goAvailable(back);
+    expect([times(got, 'old'), times(got, 'new')]).toEqual([1, 1]);
+    expect(got.indexOf('текст old')).toBeLessThan(got.indexOf('текст new'));
+    expect(got).toContain('urn:xmpp:delay');
+  });
+
+  it('stores what a session timed out with, answered or still queued, for the next login, in order', async () => {
+    const erlan = await login(ERLAN.node);
+    const aigerim = await login(AIGERIM.node);
+    await write(aigerim, erlanJid, 'answered');
+    await erlan.exchange('', 'текст answered');
+    await write(aigerim, erlanJid, 'queued');
+    const inactivity = Number((await new Raw().create()).body.attrs.inactivity);
+    timers.advance(inactivity * 1000 + 1000);
+    expect((await erlan.send(ping('late'))).body.attrs.condition).toBe('item-not-found');
+    expect(server.chat.offlineCount(ERLAN.node)).toBe(2);
+    const got = await goAvailable(await login(ERLAN.node, 0, false));
+    expect([times(got, 'answered'), times(got, 'queued')]).toEqual([1, 1]);
+    expect(got.indexOf('текст answered')).toBeLessThan(got.indexOf('текст queued'));
+  });
+
+  it('stores what sessions hold at shutdown and delivers it after the restart', async () => {
+    const erlan = await login(ERLAN.node);
+    const aigerim = await login(AIGERIM.node);
+    await write(aigerim, erlanJid, 'before');
+    await erlan.exchange('', 'текст before');
+    await write(aigerim, erlanJid, 'during');
+    await server.close();
+    server = createChatServer({ store: t.server.store, timers, nowMs: () => BASE_MS + timers.now });
+    await server.listen(0, '127.0.0.1');
+    url = server.url;
+    const got = await goAvailable(await login(ERLAN.node, 0, false));
+    expect([times(got, 'before'), times(got, 'during')]).toEqual([1, 1]);
+    expect(got.indexOf('текст before')).toBeLessThan(got.indexOf('текст during'));
+    expect(server.chat.offlineCount(ERLAN.node)).toBe(0);
   });
 });
