@@ -226,6 +226,23 @@ describe('read and delivery marks', () => {
     await settle();
     expect(own.status).toBe(S.READ);
   });
+
+  it.each([
+    [S.SENT, S.READ],
+    [S.DELIVERED, S.READ],
+    [S.SENDING, S.SENDING],
+    [S.NOT_SENT, S.SENDING],
+  ])('after a peer\'s read marker and a reconnection an own message %s is %s: one never acknowledged is sent again', async (before, after) => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const own = f.deps.messageFactory.getMessage(room.findParticipant('me')!, 'own', 'own', null, true, 100, before);
+    room.appendMessage(own);
+    room.markMessagesAsRead(true);
+    room.resendMessages();
+    await settle();
+    expect(own.status).toBe(after);
+    expect(f.connection.sentOf('message').filter((m) => m.getAttribute('id') === 'own')).toHaveLength(after === S.READ ? 0 : 1);
+  });
 });
 
 describe('sending', () => {

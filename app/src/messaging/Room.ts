@@ -346,7 +346,10 @@ export class Room {
     for (const m of this.allMessages()) {
       if (m.isFromUser !== isFromUser) continue;
       if (isFromUser) {
-        if (m.currentStatus !== S.READ) m.setStatus(S.READ);
+        // A message the server never acknowledged cannot have been read: it
+        // keeps its status, so the next reconnection sends it again.
+        const status = m.currentStatus;
+        if (status !== S.READ && status !== S.SENDING && status !== S.NOT_SENT) m.setStatus(S.READ);
       } else if (m.status !== S.READ) {
         m.notifyThatRead(receiver, this.type);
       }
