@@ -1,8 +1,8 @@
 // The chat screens in Chromium, on the built app (`npm run build -w app` first)
 // against a development server of this benchmark (free ports, fresh data):
 //
-// 1. First load: the JavaScript fetched before the sign-in form shows, summed
-//    as the server sends it with gzip (and as the browser got it, brotli).
+// 1. First load: the JavaScript fetched before the sign-in form shows (the
+//    SQLite worker's included), summed as the server sends it with gzip.
 // 2. A conversation of 2,000 messages (written into the chat server's archive
 //    between the demo employees 1 and 5, one minute apart, before the demo
 //    ones). The app pages back through all of them once, which stores them in
@@ -47,21 +47,26 @@ function seedConversation(dataDir: string): void {
   db.close();
 }
 
-/** JavaScript fetched until the sign-in form shows: gzip bytes as the server sends them, and the bytes the browser got. */
-async function firstLoad(page: Page, url: string): Promise<{ files: number; gzip: number; transferred: number }> {
+/**
+ * JavaScript fetched until the sign-in form shows (the page's modules and the
+ * SQLite worker's): gzip bytes as the server sends them, and the bytes the
+ * page's own requests took on the wire (the browser asks for brotli).
+ */
+async function firstLoad(page: Page, url: string): Promise<{ files: string[]; gzip: number; transferred: number }> {
   const scripts = new Set<string>();
   let transferred = 0;
+  page.on('response', (r) => { if (r.request().resourceType() === 'script') scripts.add(r.url()); });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const scriptIds = new Set<string>();
-  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') { scriptIds.add(e.requestId); scripts.add(e.response.url); } });
+  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scriptIds.add(e.requestId); });
   cdp.on('Network.loadingFinished', (e) => { if (scriptIds.has(e.requestId)) transferred += e.encodedDataLength; });
   await page.goto(url);
   await page.locator('ion-input input[name="phone"]').waitFor({ state: 'visible', timeout: 30_000 });
   await cdp.detach();
   let gzip = 0;
   for (const script of scripts) gzip += await gzipBytes(script);
-  return { files: scripts.size, gzip, transferred };
+  return { files: [...scripts].map((u) => u.split('/').pop() ?? u), gzip, transferred };
 }
 
 /** The bytes on the wire of a gzip answer (fetch would hand over the decoded body). */
@@ -151,15 +156,13 @@ try {
   seedConversation(server.dataDir);
   const { page } = await newPhonePage(browser);
   const load = await firstLoad(page, server.url);
-  console.log(`First load: ${load.files} JavaScript files before the sign-in form, ${(load.gzip / 1024).toFixed(1)} KB gzip `
-    + `(${(load.transferred / 1024).toFixed(1)} KB as the browser fetched them)`);
+  console.log(`First load: ${load.files.length} JavaScript files before the sign-in form, ${(load.gzip / 1024).toFixed(1)} KB gzip `
+    + `(the page's own ${(load.transferred / 1024).toFixed(1)} KB as the browser fetched them): ${load.files.join(' ')}`);
 
   await signIn(page, server, PHONE);
-  console.log('signed in');
   await page.goto(`${server.url}/#/tabs/chat`);
   // Once through the server's history, so that the device stores all of it.
   await openRoom(page, PEER);
-  console.log('room open');
   const fill = await page.evaluate(`(${PAGE_BACK})(${MESSAGES})`) as { shown: number; pulls: number; ms: number };
   console.log(`History from the server: ${fill.shown} messages in ${fill.pulls} pulls, ${fill.ms} ms`);
   await backToList(page);
