@@ -235,7 +235,9 @@ describe('read and delivery marks', () => {
   ])('after a peer\'s read marker and a reconnection an own message %s is %s: one never acknowledged is sent again', async (before, after) => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
-    const own = f.deps.messageFactory.getMessage(room.findParticipant('me')!, 'own', 'own', null, true, 100, before);
+    const me = room.findParticipant('me');
+    if (!me) throw new Error('participant missing');
+    const own = f.deps.messageFactory.getMessage(me, 'own', 'own', null, true, 100, before);
     room.appendMessage(own);
     room.markMessagesAsRead(true);
     room.resendMessages();
