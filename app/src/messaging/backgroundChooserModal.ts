@@ -88,9 +88,11 @@ export interface BackgroundChooserProps {
 }
 
 async function presentWithIonic(props: BackgroundChooserProps, closed: () => void): Promise<{ dismiss(): void }> {
-  const [{ modalController }, { default: BackgroundChooser }] = await Promise.all([
-    import('@ionic/vue'),
-    import('./components/BackgroundChooser.vue'),
+  // Taking the one export inside `then` lets the bundler keep the rest of the
+  // toolkit's module out: a whole-module import would hold every component.
+  const [modalController, BackgroundChooser] = await Promise.all([
+    import('@ionic/vue').then(({ modalController }) => modalController),
+    import('./components/BackgroundChooser.vue').then((m) => m.default),
   ]);
   const modal = await modalController.create({ component: BackgroundChooser, componentProps: { chooser: props }, cssClass: 'chat-background-chooser' });
   void modal.onDidDismiss().then(closed);

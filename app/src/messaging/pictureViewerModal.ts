@@ -95,9 +95,11 @@ export class ChatPictureViewer {
 export type ViewerPresenter = (viewer: ChatPictureViewer) => Promise<void>;
 
 async function presentWithIonic(viewer: ChatPictureViewer): Promise<void> {
-  const [{ modalController }, { default: PictureViewer }] = await Promise.all([
-    import('@ionic/vue'),
-    import('./components/PictureViewer.vue'),
+  // Taking the one export inside `then` lets the bundler keep the rest of the
+  // toolkit's module out: a whole-module import would hold every component.
+  const [modalController, PictureViewer] = await Promise.all([
+    import('@ionic/vue').then(({ modalController }) => modalController),
+    import('./components/PictureViewer.vue').then((m) => m.default),
   ]);
   const modal = await modalController.create({
     component: PictureViewer,
