@@ -78,11 +78,14 @@ describe('messaging between two phones', () => {
     await waitFor('the message on the receiver', () => withId(erlan, ownId(anna), sent.id).length === 1);
     const [got] = withId(erlan, ownId(anna), sent.id);
     expect([got.body, got.isFromUser]).toEqual(['Добрый день!', false]);
-    expect(erlan.chat.unreadMessagesCount).toBe(1);
-    await erlan.chat.openRoom(erlan.chat.rooms.find((r) => r.id === ownId(anna))!, 'tabs.chat');
+    const fromAnna = erlan.chat.rooms.find((r) => r.id === ownId(anna))!;
+    // The demo conversations bring unread messages of their own.
+    const others = erlan.chat.rooms.filter((r) => r !== fromAnna).reduce((n, r) => n + r.unreadMessages, 0);
+    expect([fromAnna.unreadMessages, erlan.chat.unreadMessagesCount]).toEqual([1, others + 1]);
+    await erlan.chat.openRoom(fromAnna, 'tabs.chat');
     await waitFor('the read marker', () => sent.status === M.READ);
     expect(trail).toEqual([M.SENDING, M.SENT, M.DELIVERED, M.READ]);
-    expect(erlan.chat.unreadMessagesCount).toBe(0);
+    expect([fromAnna.unreadMessages, erlan.chat.unreadMessagesCount]).toEqual([0, others]);
     expect(await storedCount(erlan, ownId(anna), sent.id!)).toBe(1);
     expect(await storedCount(anna, ownId(erlan), sent.id!)).toBe(1);
   });
