@@ -337,7 +337,7 @@ describe('a device that has not taken the account over', () => {
     const renewed = (await t.post('/ru/oauth/refreshOauthToken', { id: '1', refreshToken: first.oauthRefreshToken }, first.oauthToken)).body;
     const held = kind === 'held' ? renewed.oauthToken : kind === 'replaced' ? first.oauthToken : undefined;
     await t.post('/ru/api/auth', { phone: ERLAN }, held);
-    const named = kind === 'named' ? { idToken: 'phone-E' } : kind === 'other' ? { idToken: 'phone-X' } : {};
+    const named: Record<string, string> = kind === 'named' ? { idToken: 'phone-E' } : kind === 'other' ? { idToken: 'phone-X' } : {};
     const again = await t.post('/ru/api/checkToken', { id: '1', token: t.sms.at(-1)!.code, ...named }, held);
     expect(again.status).toBe(200);
     expect((await t.post('/ru/apiSynch/users', { timestamp: '0' }, again.body.oauthToken)).status).toBe(status);
