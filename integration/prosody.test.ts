@@ -73,8 +73,14 @@ describe('throw-away Prosody', () => {
 
   it('signs two accounts in over BOSH and carries a message between them', async () => {
     const [alice, bob] = await Promise.all([signIn('alice', 'alice-pw'), signIn('bob', 'bob-pw')]);
+    // A message for a bare address reaches only available resources, so Bob's
+    // presence must have been taken (the server shows it back to him) first.
+    const bobAvailable = new Promise<void>((resolve) => {
+      bob.conn.addHandler(() => { resolve(); return false; }, null, 'presence');
+    });
     alice.conn.send($pres());
     bob.conn.send($pres());
+    await bobAvailable;
     const received = nextMessage(bob.conn);
     alice.conn.send($msg({ to: `bob@${prosody.domain}`, type: 'chat', id: 'm1' }).c('body').t('Привет, <b> & "bob"'));
     expect(await received).toEqual({ from: `alice@${prosody.domain}/test`, body: 'Привет, <b> & "bob"', id: 'm1' });
