@@ -76,7 +76,7 @@ describe('throw-away Prosody', () => {
     // A message for a bare address reaches only available resources, so Bob's
     // presence must have been taken (the server shows it back to him) first.
     const bobAvailable = new Promise<void>((resolve) => {
-      bob.conn.addHandler(() => { resolve(); return false; }, null, 'presence');
+      bob.conn.addHandler(() => { resolve(); return false; }, null, 'presence', null);
     });
     alice.conn.send($pres());
     bob.conn.send($pres());
