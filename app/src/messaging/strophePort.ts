@@ -20,7 +20,9 @@ import {
   type XmppStatus,
 } from './xmppPort';
 
-Strophe.setLogLevel(Strophe.LogLevel.WARN);
+// The connection manager handles and reports failed requests itself; the
+// library's own warnings about the retries it makes on the way are noise.
+Strophe.setLogLevel(Strophe.LogLevel.FATAL);
 
 type LibraryBuilder = ReturnType<typeof $msg>;
 type LibraryConnection = InstanceType<typeof Strophe.Connection>;
