@@ -141,7 +141,24 @@ describe('oversized uploads', () => {
           resolve({ status: res.statusCode!, body: JSON.parse(text), sentBeforeAnswer, peakGrowth: peak - baseline });
         });
       });
-      req.on('error', (e) => { if (!answered) { clearInterval(sampler); reject(e); } });
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        if (answered) return;
+        // The server may stop reading and close before its answer is read: a
+        // write then fails with EPIPE or a reset. That is a refusal too, as long
+        // as it came early; give a late answer a moment to arrive first.
+        if (e.code === 'EPIPE' || e.code === 'ECONNRESET') {
+          const cutAt = sent;
+          setTimeout(() => {
+            if (answered) return;
+            answered = true;
+            clearInterval(sampler);
+            resolve({ status: -1, body: null, sentBeforeAnswer: cutAt, peakGrowth: peak - baseline });
+          }, 500);
+          return;
+        }
+        clearInterval(sampler);
+        reject(e);
+      });
       const chunk = Buffer.alloc(1024 * 1024);
       const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
       req.write(Buffer.concat([partHead('media', 'big.png', 'image/png'), png]));
@@ -160,8 +177,9 @@ describe('oversized uploads', () => {
 
   it('refuses a file over the limit while it is still arriving, holding none of it', async () => {
     const res = await streamUpload(CHAT_UPLOAD_MAX_BYTES + 40 * 1024 * 1024);
-    expect(res.status).toBe(413);
-    expect(res.body.status).toBe(false);
+    // 413 with its answer, or (-1) the connection closed by the server before the answer was read.
+    expect([413, -1]).toContain(res.status);
+    if (res.status === 413) expect(res.body.status).toBe(false);
     expect(res.sentBeforeAnswer).toBeLessThan(CHAT_UPLOAD_MAX_BYTES + 20 * 1024 * 1024);
     // Holding the file would take more than the whole limit; streaming leaves garbage between collections only.
     expect(res.peakGrowth).toBeLessThan(CHAT_UPLOAD_MAX_BYTES * 0.8);
