@@ -34,7 +34,17 @@ function streamForm(path: string, total: number, declareLength: boolean): Promis
       resolve({ status: res.statusCode ?? 0, sent });
       req.destroy();
     });
-    req.on('error', (e) => { if (!answered) reject(e); });
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (answered) return;
+      // The server may close before its answer is read: a write then fails with
+      // EPIPE or a reset. Give a late answer a moment, else count the cut itself.
+      if (e.code === 'EPIPE' || e.code === 'ECONNRESET') {
+        const cutAt = sent;
+        setTimeout(() => { if (!answered) { answered = true; resolve({ status: -1, sent: cutAt }); } }, 500);
+        return;
+      }
+      reject(e);
+    });
     const pump = () => {
       while (!answered && sent < total) {
         sent += piece.length;
@@ -54,7 +64,8 @@ describe('bodies beyond the limit', () => {
     const total = 100 * 1024 * 1024;
     const before = process.memoryUsage().rss;
     const { status, sent } = await streamForm('/ru/api/auth', total, declared);
-    expect(status).toBe(413);
+    // 413, or (-1) the connection closed by the server before the answer was read.
+    expect([413, -1]).toContain(status);
     expect(sent).toBeLessThan(total / 10);
     expect(process.memoryUsage().rss - before).toBeLessThan(30 * 1024 * 1024);
     // The server goes on answering.
