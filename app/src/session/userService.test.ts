@@ -128,7 +128,9 @@ describe('device binding check', () => {
     http.on('GET', 'api/get/user/12', answer);
     const outcome = await s.userService.checkIdTokenOnServer().then(() => 'ok', (e) => e);
     expect(outcome).toEqual(expected);
-    expect(http.requests[0].timeout).toBe(5000);
+    // The request carries what is left of the 5 s deadline when it leaves (a millisecond may have passed).
+    expect(http.requests[0].timeout).toBeGreaterThan(4900);
+    expect(http.requests[0].timeout).toBeLessThanOrEqual(5000);
   });
 
   it('sends nothing when the device identifier is unavailable', async () => {
