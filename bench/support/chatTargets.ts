@@ -5,13 +5,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startProsody } from '../../integration/support/prosody';
 import { dbFile, openStore } from '../../server/src/store';
 import { randomToken } from '../../server/src/store/sessions';
 import { seedStore } from '../../server/src/seed';
+import { freePort } from '../../e2e/harness';
 
 export interface ChatAccount { node: string; password: string }
 
@@ -28,16 +28,6 @@ export interface ChatTarget {
 const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 export const XMPP_DOMAIN = 'kavrel-group';
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Signs `count` live demo employees in, writing what the code check of the

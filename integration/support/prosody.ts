@@ -5,9 +5,9 @@
 // because Prosody refuses to run as root.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../e2e/harness';
 
 export interface ProsodyOptions {
   /** Accounts to create: [node, password]. */
@@ -41,16 +41,6 @@ function findExecutable(name: string, extraDirs: string[] = []): string | undefi
   return undefined;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Lua string literal. */
 const lua = (s: string) => JSON.stringify(s);
