@@ -28,7 +28,8 @@ export function migrate(db: Db): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
   let current = row.v ?? 0;
-  for (const m of migrations) {
+  // In version order whatever the order of the list, so features adding their tables side by side cannot skip one.
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
     db.transaction(() => {
       m.up(db);
