@@ -134,6 +134,8 @@ export interface GroupRoomSupport {
   restoreGroupRoom(client: ChatClient, row: RoomRow, participants: ChatParticipant[]): ChatRoom | null;
   /** The join presence of every group room, after each connection. */
   sendGroupPresence(client: ChatClient): void;
+  /** A new group room, stored and in the registry. */
+  createGroupRoom?(client: ChatClient, role: string, name: string, picture: string, id?: string): ChatRoom | unknown;
 }
 
 export const noGroupRooms: GroupRoomSupport = {
@@ -704,6 +706,12 @@ export class ChatClient {
     room.sendInitialPresence();
     this.state.rooms.push(room);
     return this.findRoom(id) ?? room;
+  }
+
+  /** A new group room (at once); without an id, the user's id, the time in milliseconds and four random characters. */
+  createGroupRoom(role: string, name: string, picture: string, id?: string): ChatRoom {
+    if (!this.groups.createGroupRoom) throw new Error('group rooms are not available');
+    return this.groups.createGroupRoom(this, role, name, picture, id) as ChatRoom;
   }
 
   async openRoom(room: ChatRoom, state: string, direction = 'forward'): Promise<void> {

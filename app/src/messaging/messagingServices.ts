@@ -7,6 +7,7 @@ import { markRaw } from 'vue';
 import type { Services } from '../services';
 import { ChatClient, type ChatClientFactories, type GroupRoomSupport } from './ChatClient';
 import { ConnectionService } from './connectionService';
+import { GroupRooms } from './groupRoomSupport';
 import { withRecordFactories, type MessagingDeps } from './deps';
 import type { XmppPort } from './xmppPort';
 
@@ -18,7 +19,7 @@ export interface MessagingServices {
 }
 
 export interface MessagingOptions {
-  /** Group rooms; without it the client handles one-to-one rooms only. */
+  /** Group rooms (by default the app's own). */
   groups?: GroupRoomSupport;
 }
 
@@ -41,7 +42,7 @@ export function createMessagingServices(s: Services, xmpp: XmppPort, options: Me
     xmpp,
     connectionService,
     factories,
-    groups: options.groups,
+    groups: options.groups ?? new GroupRooms(deps),
     windowHeight: () => deps.ui.windowHeight(),
   });
   deps.chatClient = chatClient as never;
