@@ -23,6 +23,7 @@ import { UserFactory } from './directory/userFactory';
 import { UsersService } from './directory/usersService';
 import { SynchronizationService } from './directory/synchronizationService';
 import { ChatClientService } from './messaging/chatClientService';
+import { ChannelsFactory } from './forum/channelsFactory';
 
 export interface Services {
   platform: Platform;
@@ -47,6 +48,8 @@ export interface Services {
   synchronizationService: SynchronizationService;
   /** The chat client; its code loads on first use (see messaging/chatClientService.ts). */
   chatClient: ChatClientService;
+  /** The forum's shared service; its code loads on first use (see forum/channelsFactory.ts). */
+  channelsService: ChannelsFactory;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -70,5 +73,6 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.usersService = new UsersService(s);
   s.synchronizationService = new SynchronizationService(s);
   s.chatClient = new ChatClientService(s);
+  s.channelsService = new ChannelsFactory(s);
   return s;
 }
