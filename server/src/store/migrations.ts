@@ -249,4 +249,74 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    up(db) {
+      db.exec(`
+        -- News of the company. published_at: Unix seconds. search_text: the title
+        -- and the text without markup, lower-cased, for the news search.
+        -- viewed: views counted once per employee (news_view), plus the views a
+        -- seeded item starts with. video: an uploaded video (news_video), or
+        -- youtube_link: a YouTube link as the author entered it.
+        CREATE TABLE news_video (
+          pk INTEGER PRIMARY KEY AUTOINCREMENT,
+          file TEXT NOT NULL,
+          preview TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          uploader INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX news_video_uploader ON news_video(uploader, created_at);
+
+        CREATE TABLE news (
+          pk INTEGER PRIMARY KEY AUTOINCREMENT,
+          title TEXT NOT NULL,
+          text TEXT NOT NULL,
+          search_text TEXT NOT NULL,
+          author INTEGER NOT NULL,
+          published_at INTEGER NOT NULL,
+          viewed INTEGER NOT NULL DEFAULT 0,
+          video INTEGER UNIQUE REFERENCES news_video(pk),
+          youtube_link TEXT
+        );
+        CREATE INDEX news_published ON news(published_at, pk);
+
+        -- name: the stored picture id; its files are <name>.jpg (original),
+        -- 640_<name>.jpg (normal) and 200_<name>.jpg (small).
+        CREATE TABLE news_image (
+          news INTEGER NOT NULL REFERENCES news(pk) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          PRIMARY KEY (news, position)
+        );
+
+        CREATE TABLE news_view (
+          news INTEGER NOT NULL REFERENCES news(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          PRIMARY KEY (news, user)
+        );
+
+        CREATE TABLE news_like (
+          news INTEGER NOT NULL REFERENCES news(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          PRIMARY KEY (news, user)
+        );
+
+        CREATE TABLE news_comment (
+          pk INTEGER PRIMARY KEY AUTOINCREMENT,
+          news INTEGER NOT NULL REFERENCES news(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          text TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX news_comment_news ON news_comment(news, pk);
+
+        CREATE TABLE news_comment_like (
+          comment INTEGER NOT NULL REFERENCES news_comment(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          PRIMARY KEY (comment, user)
+        );
+      `);
+    },
+  },
 ];
