@@ -475,7 +475,8 @@ export class GroupRoom extends Room {
   }
 
   checkIfPushDisabled(): void {
-    const user = this.s.userService.checkCurrentUser() as { disabledChatPushes?: unknown } | null;
+    let user: { disabledChatPushes?: unknown } | null;
+    try { user = this.s.userService.getUser(); } catch { user = null; }
     const muted = Array.isArray(user?.disabledChatPushes) ? user!.disabledChatPushes as unknown[] : [];
     this.isPushDisabled = muted.includes(this.id);
   }
@@ -489,14 +490,14 @@ export class GroupRoom extends Room {
       await common.showInfo(GROUP_TEXTS.PUSH_NEEDS_NETWORK);
       return;
     }
-    const user = this.s.userService.checkCurrentUser() as { pk?: unknown; manageGroupPushes?: (id: string, a: 'disable' | 'enable') => void } | null;
     try {
+      const user = this.s.userService.getUser();
       const answer = await this.s.http.post<{ status?: unknown; message?: unknown }>('apiChat/disablePushForGroupChat', {
-        user: String(user?.pk ?? ''), chat: this.id, action: wanted ? 'disable' : 'enable',
+        user: String(user.pk ?? ''), chat: this.id, action: wanted ? 'disable' : 'enable',
       });
       const message = answer?.message;
       if (answer?.status === true && (message === 'disable' || message === 'enable')) {
-        user?.manageGroupPushes?.(this.id, message);
+        user.manageGroupPushes(this.id, message);
       } else {
         this.isPushDisabled = !wanted;
       }

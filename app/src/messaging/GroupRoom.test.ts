@@ -1,0 +1,212 @@
+// The group room over the records fixture: the header line and its typing
+// names, internal messages and what they change, the unread count of a room
+// without history, the stanzas of the membership operations, renaming and muting.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONSTANTS, EVENTS } from '../core/constants';
+import type { HttpRequest } from '../platform/ports';
+import { GroupRoomFactory, type GroupRoom } from './GroupRoom';
+import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
+import { parseXml, serializeXml } from './testing/fakeXmpp';
+
+const R = APP_CONSTANTS.PARTICIPANT_ROLES;
+const ROOM = 'me-1773489600000-ab12';
+const ROOM_JID = `${ROOM}@muc`;
+const asked = (req: HttpRequest) => req.url.replace(/[?&]access_token=[^&]*/, '');
+
+beforeEach(() => useFakeClock());
+afterEach(() => vi.useRealTimers());
+
+async function groupOf(f: RecordsFixture, members: [string, string][] = [['anna', R.PARTICIPANT], ['viktor', R.PARTICIPANT]], role = R.OWNER): Promise<GroupRoom> {
+  const me = f.deps.participantFactory.getParticipant(f.s.userService.getUser() as never, role);
+  const others = members.map(([id, r]) => f.deps.participantFactory.getParticipant(f.users.find((u) => u.id === id) ?? id, r));
+  return new GroupRoomFactory(f.deps).getGroupRoom(ROOM, 'groupchat', [me, ...others], 'Стройка', '', role);
+}
+
+const internal = (action: string, nick: string, from = 'anna', id = `${action}-${nick}`) =>
+  parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}">`
+    + `<group action="${action}" nick="${nick}"/><body>${nick}:${action}:${ROOM_JID}</body></message>`)!;
+
+describe('header line', () => {
+  it('names the members and "Вы", then "печатает: " with both first names while two type, for 8 s', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    expect(room.opponents).toBe('Анна, Виктор, Вы');
+    room.showTyping('anna');
+    room.showTyping('viktor');
+    await settle(500);
+    expect(room.opponents).toBe('печатает: Анна, Виктор');
+    await settle(8000);
+    expect(room.opponents).toBe('Анна, Виктор, Вы');
+  });
+
+  it('leaves out members who left or were removed, and "Вы" once the user is out', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f, [['anna', R.LEFT], ['viktor', R.PARTICIPANT]]);
+    room.showTyping('anna');
+    await settle(500);
+    expect(room.opponents).toBe('Виктор, Вы');
+    room.setRole(R.KICKED);
+    await settle(500);
+    expect(room.opponents).toBe('Виктор');
+  });
+
+  it('stops its loop once nobody is signed in', async () => {
+    const f = await createRecordsFixture();
+    await groupOf(f);
+    const before = vi.getTimerCount();
+    f.s.userService.removeUser();
+    await settle(1000);
+    expect(vi.getTimerCount()).toBeLessThan(before);
+  });
+});
+
+describe('internal messages', () => {
+  it.each([
+    ['another member leaves', 'leave', 'viktor', [], true, { viktor: R.LEFT }, R.OWNER],
+    ['the user is removed', 'kick', 'me', [], true, {}, R.KICKED],
+    ['another member is removed', 'kick', 'viktor', [], false, { viktor: R.PARTICIPANT }, R.OWNER],
+    ['the user is made administrator', 'moderator', 'me', [], true, {}, R.OWNER],
+    ['another member is made administrator', 'moderator', 'viktor', [], true, { viktor: R.OWNER }, R.OWNER],
+    ['a member listed as gone joins again', 'join', 'anna', [['anna', R.LEFT]], true, { anna: R.LEFT }, R.OWNER],
+    ['the user joins', 'join', 'me', [], false, {}, R.OWNER],
+    ['an employee the directory lacks joins', 'join', 'nobody', [], false, {}, R.OWNER],
+  ] as const)('%s', async (_what, action, nick, members, shown, roles, ownRole) => {
+    const f = await createRecordsFixture();
+    f.s.synchronizationService.requestSync = async () => {};
+    const room = await groupOf(f, members.length ? [...members] as [string, string][] : [['anna', R.PARTICIPANT], ['viktor', R.PARTICIPANT]],
+      ownRole === R.OWNER && action === 'moderator' && nick === 'me' ? R.PARTICIPANT : R.OWNER);
+    await f.s.dbService.insertRoom(ROOM, room.role, '', 'groupchat', room.name);
+    const changes: unknown[] = [];
+    f.s.events.on(EVENTS.CHANGE_ROLE, (id) => changes.push(id));
+    expect(await room.handleInternalMessage(internal(action, nick))).toBe(shown);
+    for (const [id, role] of Object.entries(roles)) expect((room.findParticipant(id) || null)?.role).toBe(role);
+    expect(room.role).toBe(ownRole);
+    if (nick === 'me' && shown) expect(changes).toEqual([ROOM]);
+  });
+
+  it('adds a new member on "join" and shows the notice attributed to it', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f, [['anna', R.PARTICIPANT]]);
+    const stanza = internal('join', 'viktor');
+    expect(await room.handleInternalMessage(stanza)).toBe(true);
+    const shown = room.appendInternalMessage(stanza, false);
+    await settle();
+    await shown;
+    const last = room.allMessages().at(-1)!;
+    expect([last.type, last.body, last.participant?.id]).toEqual(['internal', 'Присоединился к группе', 'viktor']);
+    expect(room.unreadMessages).toBe(1);
+    expect(await f.s.dbService.getParticipant('viktor', ROOM)).toMatchObject({ role: R.PARTICIPANT });
+  });
+});
+
+describe('history', () => {
+  it('asks groups history by room with the user, and counts unread by the server after lastHistoryUse when no history was read', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    room.setLastHistoryUse(1_700_000_000);
+    const urls: string[] = [];
+    f.platform.http.on('GET', /\/ru\/chat\/history\/groupchat\//, (req) => {
+      urls.push(asked(req));
+      return req.url.includes('after=1700000000')
+        ? { messages: [], count: 4 }
+        : { messages: [{ sign: 'g1', from: 'anna', ts: 1_700_000_100, body_text: 'Привет', type: 'groupchat', state: 'sent' }] };
+    });
+    const done = room.getMessages(false, false);
+    await settle();
+    await done;
+    expect(urls.map((u) => u.replace(/^.*\/ru\/chat\//, ''))).toEqual([
+      `history/groupchat/${ROOM}?limit=30&with=me&after=0`,
+      `history/groupchat/${ROOM}?limit=30&with=me&after=1700000000`,
+    ]);
+    expect(room.unreadMessages).toBe(4);
+    expect(room.allMessages().map((m) => m.id)).toEqual(['g1']);
+  });
+});
+
+const sentNow = (f: RecordsFixture) => f.connection.sent.map(serializeXml).map((x) => x.replace(/ xmlns="jabber:client"/g, ''));
+
+describe('membership operations', () => {
+  it('removes after confirmation: role "kicked" stored, the "kick" notice, then the removal iq', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    const viktor = room.findParticipant('viktor') || null;
+    f.connection.sent.splice(0);
+    let told: boolean | undefined;
+    expect(await room.removeParticipant(viktor!, (yes) => { told = yes; })).toBe(true);
+    await settle();
+    expect(told).toBe(true);
+    expect(viktor!.role).toBe(R.KICKED);
+    expect(await f.s.dbService.getParticipant('viktor', ROOM)).toMatchObject({ role: R.KICKED });
+    const sent = sentNow(f);
+    expect(sent[0]).toMatch(new RegExp(`<message to="${ROOM_JID}" type="groupchat" id="me-${ROOM}-\\d+-[0-9a-z]{4}"><group action="kick" nick="viktor"/><body>viktor:kick:${ROOM_JID}</body></message>`));
+    expect(sent[1]).toContain('<iq to="' + ROOM_JID + '" type="set" id="room_kick"><query xmlns="http://jabber.org/protocol/muc#admin"><item nick="viktor" role="none"/></query></iq>');
+  });
+
+  it('sends nothing when the confirmation is declined', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    f.connection.sent.splice(0);
+    f.platform.dialogs.nextButton = 0;
+    expect(await room.leave()).toBe(false);
+    expect(await room.makeAdmin(room.findParticipant('anna') || null as never)).toBe(false);
+    expect(f.connection.sent).toHaveLength(0);
+    expect(room.role).toBe(R.OWNER);
+  });
+
+  it('leaves: role "leaved", the "leave" notice about the user, then the leaving presence; no join presence afterwards', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f, [['anna', R.PARTICIPANT]], R.PARTICIPANT);
+    f.connection.sent.splice(0);
+    await room.leave();
+    room.sendPresence();
+    const sent = sentNow(f);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toContain('<group action="leave" nick="me"/>');
+    expect(sent[1]).toBe(`<presence to="${ROOM_JID}" from="me@kavrel-group" type="unavailable" id="room_leave"/>`);
+    expect(room.role).toBe(R.LEFT);
+  });
+
+  it('invites a new member (invitation to its own address, then "join") and creates the room with its subject', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f, []);
+    f.connection.sent.splice(0);
+    await room.addParticipants([f.users.find((u) => u.id === 'anna')!]);
+    room.sendInitialPresence('me');
+    const sent = sentNow(f);
+    expect(sent[0]).toBe(`<message to="anna@kavrel-group"><x xmlns="jabber:x:conference" jid="${ROOM_JID}"/></message>`);
+    expect(sent[1]).toContain('<group action="join" nick="anna"/>');
+    expect(sent[2]).toBe(`<presence to="${ROOM_JID}/me" id="new-room" subject="{&quot;picture&quot;:&quot;&quot;,&quot;name&quot;:&quot;Стройка&quot;}"><x xmlns="muc"/></presence>`);
+    expect(room.opponents).toBe('Анна, Вы');
+  });
+});
+
+describe('name and notifications', () => {
+  it('renaming to an empty text shows "Введите название группы" and sends nothing', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    f.connection.sent.splice(0);
+    f.platform.dialogs.nextValue = '   ';
+    await room.changeName();
+    expect(f.platform.dialogs.alerts().at(-1)?.message).toBe('Введите название группы');
+    expect(f.connection.sent).toHaveLength(0);
+    f.platform.dialogs.nextValue = 'Обед';
+    await room.changeName();
+    expect(room.name).toBe('Обед');
+    expect(sentNow(f)).toEqual([`<message to="${ROOM_JID}" type="groupchat"><subject>{"picture":"","name":"Обед"}</subject></message>`]);
+  });
+
+  it.each([
+    ['offline', 'none', null, false],
+    ['refused', 'wifi', { status: false }, false],
+    ['accepted', 'wifi', { status: true, message: 'disable' }, true],
+  ] as const)('muting %s', async (_what, network, answer, muted) => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    f.platform.setConnection(network);
+    f.platform.http.on('POST', /apiChat\/disablePushForGroupChat/, () => answer);
+    room.isPushDisabled = true;
+    await room.togglePush();
+    expect(room.isPushDisabled).toBe(muted);
+    expect(f.s.userService.getUser().disabledChatPushes.includes(ROOM)).toBe(muted);
+  });
+});
