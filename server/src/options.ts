@@ -34,6 +34,8 @@ export interface ServerOptions {
   /** Error reports and support claims taken from one client address per minute, and kept at most (oldest dropped). */
   reportsPerMinute: number;
   maxStoredReports: number;
+  /** Password of the demo forum's private channels (kept hashed; printed at start like the demo phones). */
+  forumDemoPassword: string;
   /** Time-outs of client connections, milliseconds: request headers, whole request, idle socket, idle keep-alive, and how often they are checked. */
   timeouts: { headers: number; request: number; idle: number; keepAlive: number; checkEvery: number };
   /** Where SMS codes are "sent": printed on standard output by default. */
@@ -70,6 +72,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     phoneLockSeconds: 3600,
     reportsPerMinute: 5,
     maxStoredReports: 1000,
+    forumDemoPassword: env.FORUM_PASSWORD || 'kavrel-forum-2026',
     timeouts: { headers: 10_000, request: 300_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
     smsSink: (phone, code) => { process.stdout.write(`SMS code for ${phone}: ${code}\n`); },
     logger: env.LOG_REQUESTS === '1',

@@ -14,6 +14,7 @@ import { chatRestRoutes } from '../chat/rest/chatRestRoutes';
 import { mediaRoutes } from './media';
 import { newsRoutes } from '../news/newsRoutes';
 import { errorRoutes } from './errors';
+import { forumRoutes } from '../forum/forumRoutes';
 
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // A file of a multipart upload may be a picture's size unless its route allows more.
@@ -42,6 +43,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     chatRoutes(ru, ctx);
     chatRestRoutes(ru, ctx);
     mediaRoutes(ru, ctx);
+    forumRoutes(ru, ctx);
     newsRoutes(ru, ctx);
   }, { prefix: '/ru' });
   errorRoutes(app, ctx);

@@ -319,4 +319,116 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    up(db) {
+      db.exec(`
+        -- Forum channels: "21" open, "22" private. A private channel's password
+        -- is kept as a salted scrypt hash only; demo_password marks the demo
+        -- channels whose password is the server's setting.
+        CREATE TABLE forum_channel (
+          pk INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          type TEXT NOT NULL CHECK (type IN ('21', '22')),
+          password_hash TEXT,
+          demo_password INTEGER NOT NULL DEFAULT 0,
+          moderator INTEGER NOT NULL,
+          position INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+
+        -- An employee's status in a channel; no row means "not_subscribed".
+        CREATE TABLE forum_membership (
+          channel INTEGER NOT NULL REFERENCES forum_channel(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('subscribed', 'not_subscribed', 'banned')),
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (channel, user)
+        );
+        CREATE INDEX forum_membership_user ON forum_membership(user, status);
+
+        -- Wrong passwords given for private channels; enough of them within a day ban the employee.
+        CREATE TABLE forum_password_failure (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          channel INTEGER NOT NULL,
+          user INTEGER NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX forum_password_failure_user ON forum_password_failure(channel, user, at);
+
+        -- Posts: "25" discussion (with or without a video), "26" poll. search_text:
+        -- the text lower-cased for the post search. Video: "35" uploaded, "36" a YouTube link.
+        CREATE TABLE forum_post (
+          pk INTEGER PRIMARY KEY AUTOINCREMENT,
+          channel INTEGER NOT NULL REFERENCES forum_channel(pk) ON DELETE CASCADE,
+          author INTEGER NOT NULL,
+          type TEXT NOT NULL CHECK (type IN ('25', '26')),
+          text TEXT NOT NULL,
+          search_text TEXT NOT NULL,
+          published_at INTEGER NOT NULL,
+          video_type TEXT CHECK (video_type IN ('35', '36')),
+          video_file TEXT,
+          video_preview TEXT,
+          youtube_link TEXT,
+          only_one_choice INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX forum_post_channel ON forum_post(channel, published_at);
+        CREATE INDEX forum_post_author ON forum_post(author, published_at);
+        CREATE INDEX forum_post_published ON forum_post(published_at);
+
+        -- Picture paths below the REST base, in three sizes.
+        CREATE TABLE forum_post_image (
+          post INTEGER NOT NULL REFERENCES forum_post(pk) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          original TEXT NOT NULL,
+          normal TEXT NOT NULL,
+          gallery TEXT NOT NULL,
+          PRIMARY KEY (post, position)
+        );
+
+        CREATE TABLE forum_post_like (
+          post INTEGER NOT NULL REFERENCES forum_post(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          PRIMARY KEY (post, user)
+        );
+
+        CREATE TABLE forum_post_view (
+          post INTEGER NOT NULL REFERENCES forum_post(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          PRIMARY KEY (post, user)
+        );
+
+        CREATE TABLE forum_comment (
+          pk INTEGER PRIMARY KEY AUTOINCREMENT,
+          post INTEGER NOT NULL REFERENCES forum_post(pk) ON DELETE CASCADE,
+          author INTEGER NOT NULL,
+          text TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX forum_comment_post ON forum_comment(post, pk);
+
+        CREATE TABLE forum_comment_like (
+          comment INTEGER NOT NULL REFERENCES forum_comment(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          PRIMARY KEY (comment, user)
+        );
+
+        -- Answers of a poll, and the votes: one row per chosen answer.
+        CREATE TABLE forum_choice (
+          pk INTEGER PRIMARY KEY AUTOINCREMENT,
+          post INTEGER NOT NULL REFERENCES forum_post(pk) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL
+        );
+        CREATE INDEX forum_choice_post ON forum_choice(post, position);
+
+        CREATE TABLE forum_vote (
+          post INTEGER NOT NULL REFERENCES forum_post(pk) ON DELETE CASCADE,
+          user INTEGER NOT NULL,
+          choice INTEGER NOT NULL REFERENCES forum_choice(pk) ON DELETE CASCADE,
+          PRIMARY KEY (post, user, choice)
+        );
+      `);
+    },
+  },
 ];
