@@ -16,7 +16,7 @@ const asked = (req: HttpRequest) => req.url.replace(/[?&]access_token=[^&]*/, ''
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
 
-async function groupOf(f: RecordsFixture, members: [string, string][] = [['anna', R.PARTICIPANT], ['viktor', R.PARTICIPANT]], role = R.OWNER): Promise<GroupRoom> {
+async function groupOf(f: RecordsFixture, members: [string, string][] = [['anna', R.PARTICIPANT], ['viktor', R.PARTICIPANT]], role: string = R.OWNER): Promise<GroupRoom> {
   const me = f.deps.participantFactory.getParticipant(f.s.userService.getUser() as never, role);
   const others = members.map(([id, r]) => f.deps.participantFactory.getParticipant(f.users.find((u) => u.id === id) ?? id, r));
   return new GroupRoomFactory(f.deps).getGroupRoom(ROOM, 'groupchat', [me, ...others], 'Стройка', '', role);
