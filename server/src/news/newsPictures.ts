@@ -62,10 +62,16 @@ export class NewsPictures {
       }
     } catch (e) {
       for (const f of written) fs.rmSync(f, { force: true });
-      for (const name of [`${id}.jpg`, `640_${id}.jpg`, `200_${id}.jpg`]) fs.rmSync(path.join(this.dir, name), { force: true });
+      this.remove(id);
       if (e instanceof NotAPicture) throw e;
       throw new NotAPicture('unreadable picture');
     }
+  }
+
+  /** Removes the three files of a stored picture. */
+  remove(id: string): void {
+    if (!/^[0-9a-f]{32}$/.test(id)) return;
+    for (const name of [`${id}.jpg`, `640_${id}.jpg`, `200_${id}.jpg`]) fs.rmSync(path.join(this.dir, name), { force: true });
   }
 
   /** The file of a served picture name, drawing a demo picture on first use; undefined for unknown names. */
