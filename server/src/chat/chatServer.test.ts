@@ -251,6 +251,27 @@ describe('group rooms', () => {
     expect(stored(ANNA.node, 'g-anna')).toBeUndefined();
   });
 
+  it('tells a joining member the subject, and takes a new subject from an owner only', async () => {
+    t = await startTestServer();
+    const erlan = await online(ERLAN);
+    const aigerim = await online(AIGERIM);
+    erlan.send($pres({ to: `${roomJid}/${ERLAN.node}`, id: 'new-room', subject: JSON.stringify({ picture: '', name: 'Стройка' }) })
+      .c('x', { xmlns: 'muc' }));
+    await erlan.waitFor((e) => e.nodeName === 'presence' && e.getAttribute('id') === 'new-room', 'create echo');
+    erlan.send($msg({ to: bare(AIGERIM.node) }).c('x', { xmlns: 'jabber:x:conference', jid: roomJid }));
+    await aigerim.waitFor(withChild('x', 'jabber:x:conference'), 'invitation');
+    aigerim.send($pres({ to: `${roomJid}/${AIGERIM.node}` }).c('x', { xmlns: NS_MUC }));
+    const told = await aigerim.waitFor((e) => e.nodeName === 'message' && textOf(e, 'subject') !== undefined, 'subject');
+    expect(JSON.parse(textOf(told, 'subject')!)).toEqual({ picture: '', name: 'Стройка' });
+
+    aigerim.send($msg({ to: roomJid, type: 'groupchat', id: 'rename' }).c('subject').t(JSON.stringify({ picture: '', name: 'Моя' })));
+    await aigerim.waitFor((e) => e.getAttribute('id') === 'rename' && e.getAttribute('type') === 'error', 'refusal');
+    expect(t.server.chat.chat.room(ROOM)?.name).toBe('Стройка');
+    erlan.send($msg({ to: roomJid, type: 'groupchat' }).c('subject').t(JSON.stringify({ picture: '', name: 'Обед' })));
+    await aigerim.waitFor((e) => e.nodeName === 'message' && textOf(e, 'subject')?.includes('Обед') === true, 'new subject');
+    expect(t.server.chat.chat.room(ROOM)?.name).toBe('Обед');
+  });
+
   it('refuses a nick other than the member\'s own node', async () => {
     t = await startTestServer();
     const erlan = await online(ERLAN);

@@ -96,6 +96,14 @@ export class Muc {
     const self = this.occupantPresence(room, stream.node, member!.role, [110, ...(created ? [201] : [])]);
     if (pres.attrs.id) self.attrs.id = pres.attrs.id;
     this.hub.sendTo(stream, self);
+    // As a group-chat service does, the room then tells the newcomer its subject
+    // (name and picture), so that an invited member's room is named at once.
+    const info = this.hub.chat.room(room);
+    if (!created && info && (info.name || info.picture)) {
+      this.hub.sendTo(stream, el('message', { from: this.roomJid(room), type: 'groupchat' }, [
+        el('subject', {}, [JSON.stringify({ picture: info.picture, name: info.name })]),
+      ], NS_CLIENT));
+    }
   }
 
   private occupantPresence(room: string, nick: string, role: MemberRole | undefined, codes: number[] = [], type?: string): XmlElement {
@@ -187,6 +195,8 @@ export class Muc {
     }
     const subject = child(msg, 'subject');
     if (subject) {
+      // Only an administrator renames the group or changes its picture.
+      if (member.role !== 'owner') return this.refuse(stream, msg, 'auth', 'forbidden');
       const parsed = parseSubject(subject.text);
       if (parsed) this.hub.chat.setSubject(room, parsed.name, parsed.picture);
       return this.broadcast(room, out, stream, true);
