@@ -9,6 +9,7 @@ import { AudioMedia } from '../media/AudioMedia';
 import type { StanzaAttrs } from './xmppPort';
 import type { MessagingDeps } from './deps';
 import type { Participant } from './Participant';
+import type { NewMessageRow } from '../storage/dbService';
 import { canChangeStatus } from './messageStatus';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, MEDIA_TYPES, CHAT_TYPES, XMPP_CONSTANTS } = APP_CONSTANTS;
@@ -216,13 +217,24 @@ export class Message {
     this.setStatus(MESSAGE_STATUSES.READ);
   }
 
+  /** The message as stored: the status the device keeps (own messages: the current one) and the media row. */
+  storedRow(roomId: string): NewMessageRow | null {
+    if (!this.id) return null;
+    const status = this.isFromUser ? this.currentStatus : (this.ctx.stored !== undefined ? this.ctx.stored : this.status);
+    const m = this.media;
+    return {
+      id: this.id, roomId, senderId: this.participant.id, isFromUser: this.isFromUser, timestamp: this.time,
+      body: this.body, status, type: this.type,
+      media: m ? { id: m.id, thumbnail: m.thumbnail, type: m.type, urls: m.urls } : null,
+    };
+  }
+
   /** Stores the message (and its media row); none for a message without id or one already stored. */
   async save(roomId: string): Promise<Message | null> {
-    if (!this.id) return null;
-    const db = this.ctx.deps.s.dbService;
-    const status = this.isFromUser ? this.currentStatus : (this.ctx.stored !== undefined ? this.ctx.stored : this.status);
+    const row = this.storedRow(roomId);
+    if (!row) return null;
     try {
-      await db.insertMessage(this.id, roomId, this.participant.id, this.isFromUser ? 1 : 0, this.time, this.body, status, this.type);
+      await this.ctx.deps.s.dbService.insertMessage(row.id, roomId, row.senderId, row.isFromUser ? 1 : 0, row.timestamp, row.body, row.status, row.type);
     } catch (e) {
       if ((e as { code?: unknown })?.code === 6) return null;
       throw e;

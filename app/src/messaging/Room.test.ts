@@ -149,6 +149,42 @@ describe('history', () => {
     expect((room.lastMessage as Message).id).toBe('after');
   });
 
+  const T = 1_700_000_000;
+  it.each([
+    ['a page of the oldest shown second goes before it', [['a1', T], ['a2', T], ['a3', T]], ['a1', 'a2', 'a3', 'b1', 'b2']],
+    ['the shown ones the server repeats stay where they are', [['a1', T], ['a2', T], ['b1', T]], ['a1', 'a2', 'b1', 'b2']],
+    ['an earlier second, then the oldest shown one', [['x', T - 1], ['a1', T], ['a2', T]], ['x', 'a1', 'a2', 'b1', 'b2']],
+    ['one second of an earlier day', [['y1', T - 86_400], ['y2', T - 86_400], ['a1', T]], ['y1', 'y2', 'a1', 'b1', 'b2']],
+  ] as const)('a download before the oldest message files its page in arrival order: %s', async (_label, page, expected) => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    for (const id of ['b1', 'b2']) await message(f, room, id, T).save('anna');
+    await room.restoreMessages((await f.s.dbService.getMessagesByRoomIds(['anna'])).reverse());
+    f.platform.http.on('GET', HISTORY, () => ({ messages: page.map(([id, ts]) => entry(id, ts)) }));
+    await room.loadMoreMessages();
+    expect(room.allMessages().map((m) => m.id)).toEqual(expected);
+  });
+
+  it('stores a downloaded page in one transaction, and none of it when the store fails', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    await message(f, room, 'known', T).save('anna');
+    const media = { id: 'srv', thumbnail: 'http://127.0.0.1/t.jpg', type: 'img', urls: '{"jpg":"http://127.0.0.1/a.jpg"}' };
+    const page = [entry('n1', T + 1), { ...entry('n2', T + 2), media }, entry('known', T), entry('n1', T + 1)];
+    f.platform.http.on('GET', HISTORY, () => ({ messages: page }));
+    const batch = vi.spyOn(f.s.dbService, 'insertMessages');
+    const added = await room.getMessages(false, false);
+    expect(added.map((m) => m.id)).toEqual(['n1', 'n2']);
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect((await f.s.dbService.getMessagesByRoomIds(['anna'])).map((m) => m.id)).toEqual(['n2', 'n1', 'known']);
+    expect(await f.s.dbService.getMediaByMessageId('n2')).toMatchObject({ id: 'srv', type: 'img' });
+
+    const other = f.oneToOne();
+    batch.mockRejectedValueOnce({ code: 1, message: 'disk I/O error' });
+    await expect(other.getMessages(false, false)).rejects.toMatchObject({ code: 1 });
+    expect(other.messageCount()).toBe(0);
+  });
+
   it('restores stored rows with the unread count of incoming messages not read', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();

@@ -421,16 +421,17 @@ export class Room {
   }
 
   /**
-   * One history request: stores every entry from a participant and answers the
-   * new ones, oldest first, at most the newest 30. New incoming entries get a
-   * delivery receipt. A failed request or store fails the download.
+   * One history request: stores every entry from a participant (the page in one
+   * transaction) and answers the new ones, oldest first, at most the newest 30.
+   * New incoming entries get a delivery receipt. A failed request or store fails
+   * the download.
    */
   async downloadMessages(url: string, currentUser: RoomUser): Promise<Message[]> {
     const answer = await this.s.http.get<unknown>(url);
     const entries = answer && typeof answer === 'object' && Array.isArray((answer as { messages?: unknown }).messages)
       ? (answer as { messages: unknown[] }).messages : [];
     const ownId = String(currentUser.id ?? '');
-    const saves: Promise<Message | null>[] = [];
+    const page: Message[] = [];
     for (const entry of entries) {
       if (!entry || typeof entry !== 'object') continue;
       const e = entry as Record<string, unknown>;
@@ -439,10 +440,17 @@ export class Room {
       if (!participant) continue;
       const message = this.deps.messageFactory.getMessageFromJson(participant, e.body_text, e.sign, senderId === ownId,
         e.ts, e.state, e.media, e.type, e.group_action);
-      if (!message.id) continue;
-      saves.push(message.save(this.id));
+      if (message.id) page.push(message);
     }
-    const fresh = (await Promise.all(saves)).filter((m): m is Message => m !== null);
+    const rows = page.flatMap((m) => m.storedRow(this.id) ?? []);
+    const stored = rows.length ? await this.s.dbService.insertMessages(rows) : new Set<string>();
+    const taken = new Set<string>();
+    const fresh = page.filter((m) => {
+      const id = m.id as string;
+      if (!stored.has(id) || taken.has(id)) return false;
+      taken.add(id);
+      return true;
+    });
     const receiver = this.getMessageReceiver();
     for (const m of fresh) {
       if (!m.isFromUser && m.status !== S.READ && m.status !== S.DELIVERED) m.notifyThatDelivered(receiver, this.type);
@@ -508,7 +516,9 @@ export class Room {
     try {
       const user = this.currentUser();
       const added = await this.downloadMessages(this.getHistoryUrl(user, oldest.time), user);
-      this.appendMessage(added);
+      // All older than (or as old as) what is in memory: filed newest first, so
+      // that messages of the oldest second shown keep their arrival order.
+      this.appendMessage([...added].reverse(), true);
       this.markMessagesAsRead(false);
       ui.resize();
       oldest.scrollTo();

@@ -1,8 +1,8 @@
 // dbService: the one owner of SQL in the application. It opens the local
 // database, creates the tables and offers one named operation per statement,
-// every value bound as a parameter. Apart from `init` and `insertMessage`, no
-// operation reports failure: a failed read yields an empty list (or nothing), a
-// failed write completes as if it had succeeded.
+// every value bound as a parameter. Apart from `init`, `insertMessage` and
+// `insertMessages`, no operation reports failure: a failed read yields an empty
+// list (or nothing), a failed write completes as if it had succeeded.
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from '../platform/ports';
@@ -81,7 +81,23 @@ export type UserInsertRow = unknown[];
 /** [email, firstName, lastName, middleName, phoneNumbers, position, district, division, birthday, id, picture, isDeleted, pk] */
 export type UserUpdateRow = unknown[];
 
-/** A failure reported by `insertMessage`. */
+/** A message to store with `insertMessages`, with its media row when it has one. */
+export interface NewMessageRow {
+  id: string;
+  roomId: string;
+  senderId: string;
+  isFromUser: boolean;
+  timestamp: number;
+  body: string | null;
+  status: string | null;
+  type: string | null;
+  media: { id: string | null; thumbnail: string | null; type: string | null; urls: string | null } | null;
+}
+
+/** Ids per lookup of already stored messages (well under SQLite's limit of bound values). */
+const ID_CHUNK = 200;
+
+/** A failure reported by `insertMessage` or `insertMessages`. */
 export interface DbError {
   code: number;
   message: string;
@@ -365,6 +381,46 @@ export class DbService {
         throw toDbError(e);
       }
     });
+  }
+
+  /**
+   * Stores a page of messages (each with its media row, if any) in one
+   * transaction, in list order, and answers the ids that were not stored yet;
+   * those already stored stay as they were. Rejects with a `DbError` when the
+   * page could not be stored (nothing of it is then).
+   */
+  async insertMessages(rows: readonly NewMessageRow[]): Promise<Set<string>> {
+    const db = await (this.opening ?? Promise.resolve(null));
+    if (!db) throw { code: DB_ERROR_CODES.DATABASE, message: 'The local database is not open' } satisfies DbError;
+    const ids = [...new Set(rows.map((r) => r.id).filter((id) => typeof id === 'string' && id !== ''))];
+    try {
+      const stored = new Set<string>();
+      for (let i = 0; i < ids.length; i += ID_CHUNK) {
+        const chunk = ids.slice(i, i + ID_CHUNK);
+        const found = await db.execute(`SELECT id FROM message WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+        for (const row of found.rows) stored.add(String(row.id));
+      }
+      const fresh = new Set<string>();
+      const statements: SqlStatement[] = [];
+      for (const r of rows) {
+        if (!ids.includes(r.id) || stored.has(r.id) || fresh.has(r.id)) continue;
+        fresh.add(r.id);
+        statements.push({
+          sql: 'INSERT OR IGNORE INTO message (id, roomId, senderId, isFromUser, timestamp, body, status, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          params: bindAll([r.id, r.roomId, r.senderId, r.isFromUser ? 1 : 0, r.timestamp, r.body, r.status, r.type]),
+        });
+        if (r.media) {
+          statements.push({
+            sql: 'INSERT OR IGNORE INTO media (messageId, id, thumbnail, type, urls) VALUES (?, ?, ?, ?, ?)',
+            params: bindAll([r.id, r.media.id, r.media.thumbnail, r.media.type, r.media.urls]),
+          });
+        }
+      }
+      if (statements.length) await db.batch(statements);
+      return fresh;
+    } catch (e) {
+      throw toDbError(e);
+    }
   }
 
   updateMessageStatus(id: string, status: string): Promise<void> {
