@@ -4,6 +4,7 @@
 // reports, no usage analytics, no address book.
 import type { Platform } from '../ports';
 import { createFetchHttp } from '../shared/fetchHttp';
+import { createXhrUpload } from './xhrUpload';
 import { createSystemClock } from '../shared/systemClock';
 import { createIonicDialogs } from './ionicDialogs';
 import { createBrowserSecrets } from './browserSecrets';
@@ -25,6 +26,7 @@ export function createBrowserPlatform(): Platform {
   const none = () => () => {};
   // Audio recordings of this run, by the path they were recorded to (the browser has no files to write).
   const recordings = new Map<string, Blob>();
+  // Uploads name their file by path: a recording of this run is read from memory.
   const readBlob = async (pathOrUrl: string) => {
     const recording = recordings.get(pathOrUrl);
     if (recording) return recording;
@@ -32,15 +34,11 @@ export function createBrowserPlatform(): Platform {
     if (!res.ok) throw new Error(`cannot read ${pathOrUrl}: ${res.status}`);
     return res.blob();
   };
-  // Uploads name their file by path: a recording of this run is read from memory.
-  const fetchWithRecordings: typeof fetch = (input, init) => {
-    const recording = typeof input === 'string' ? recordings.get(input) : undefined;
-    return recording ? Promise.resolve(new Response(recording)) : fetch(input, init);
-  };
   return {
     mode: 'desktop',
     keyPrefix: 'kavrelgroupApp_',
-    http: createFetchHttp(fetchWithRecordings),
+    // Uploads over XMLHttpRequest, whose upload events report the bytes sent as they go.
+    http: { ...createFetchHttp(), upload: createXhrUpload(readBlob) },
     sql: createWasmSqlPort(),
     kv: window.localStorage,
     secrets: createBrowserSecrets(),
