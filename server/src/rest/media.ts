@@ -1,11 +1,13 @@
 // Pictures: generated avatars, the default pictures, and avatars that
-// employees upload ("api/changeUserImage"; size-checked, stored under
-// generated names in DATA_DIR/uploads).
+// employees upload ("api/changeUserImage"; size-checked, decoded to prove they
+// are pictures, stored under generated names in DATA_DIR/uploads: the upload
+// itself as the full-size avatar, a small copy for lists and cards).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type {} from '@fastify/multipart';
+import sharp from 'sharp';
 import { avatarSvg, defaultGroupPng, defaultUserPng, initials } from '../seed/pictures';
 import { absoluteUrl } from '../records';
 import { authenticate, fail, restBase, type AppContext } from './context';
@@ -13,6 +15,28 @@ import { BODY_LIMITS } from './bodyLimits';
 
 export const AVATAR_MAX_BYTES = BODY_LIMITS.picture;
 const UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
+/** Side of the square avatar the directory, the cards and the profile show. */
+export const AVATAR_SMALL_SIZE = 256;
+/** Pictures larger than this many pixels are refused before they are decoded. */
+const AVATAR_MAX_PIXELS = 50_000_000;
+
+/**
+ * The small square copy of an uploaded avatar (turned as its orientation says,
+ * JPEG). Decoding the whole picture also proves it is one: a file whose first
+ * bytes only look like a picture fails here.
+ */
+export async function smallAvatar(bytes: Buffer): Promise<Buffer | undefined> {
+  try {
+    return await sharp(bytes, { limitInputPixels: AVATAR_MAX_PIXELS })
+      .rotate()
+      .resize(AVATAR_SMALL_SIZE, AVATAR_SMALL_SIZE, { fit: 'cover' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    return undefined;
+  }
+}
 
 const PICTURE_TYPES: { ext: string; mime: string; magic: (b: Buffer) => boolean }[] = [
   { ext: 'png', mime: 'image/png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -89,16 +113,23 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!picture) return fail(reply, 400, 'picture required');
     const type = pictureType(picture);
     if (!type) return fail(reply, 415, 'Unsupported picture');
-    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
-    fs.writeFileSync(path.join(uploads, name), picture, { mode: 0o600 });
-    const stored = `uploads/${name}`;
+    const small = await smallAvatar(picture);
+    if (!small) return fail(reply, 415, 'Unreadable picture');
+    const store = (bytes: Buffer, ext: string): string => {
+      const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+      fs.writeFileSync(path.join(uploads, name), bytes, { mode: 0o600 });
+      return `uploads/${name}`;
+    };
+    const original = store(picture, type.ext);
+    const shown = store(small, 'jpg');
     const before = ctx.store.employees.get(caller.employee.pk)!;
-    ctx.store.employees.update(caller.employee.pk, { picture: stored, originalPicture: stored }, ctx.now());
-    // The replaced avatar's file goes (only files this route stored, never a seeded picture).
+    // A new address: the directory synchronisation of every phone brings it as a change.
+    ctx.store.employees.update(caller.employee.pk, { picture: shown, originalPicture: original }, ctx.now());
+    // The replaced avatar's files go (only files this route stored, never a seeded picture).
     for (const old of new Set([before.picture, before.originalPicture])) {
       const m = UPLOAD.exec(old);
-      if (m && old !== stored) fs.rmSync(path.join(uploads, m[1]), { force: true });
+      if (m) fs.rmSync(path.join(uploads, m[1]), { force: true });
     }
-    return { path: absoluteUrl(restBase(req), stored) };
+    return { path: absoluteUrl(restBase(req), shown) };
   });
 }

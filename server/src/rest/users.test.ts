@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { encodePng } from '../seed/pictures';
-import { AVATAR_MAX_BYTES } from './media';
+import sharp from 'sharp';
+import { AVATAR_MAX_BYTES, AVATAR_SMALL_SIZE } from './media';
 
 let t: TestServer;
 let erlan: Awaited<ReturnType<TestServer['signIn']>>;
@@ -36,6 +37,8 @@ describe('employee records', () => {
 describe('changes act on the caller\'s own record only', () => {
   it.each([
     ['api/post/user', { pk: '2', about: 'x' }],
+    ['api/post/user', { pk: '2', pushId: '' }],
+    ['api/post/user', { pk: '2', notifyAboutBirthdays: '2', notifyPeriodBeforeBirthday: '0' }],
     ['api/setUserIp', { user: '2' }],
     ['api/addFavouriteUser', { user_owner: '2', user_favourite: '3' }],
     ['api/removeFavouriteUser', { user_owner: '2', user_favourite: '3' }],
@@ -103,6 +106,9 @@ describe('default pictures', () => {
 });
 
 describe('avatar upload', () => {
+  /** The avatar files in the uploads directory (other areas keep folders there). */
+  const uploadedFiles = () => fs.readdirSync(path.join(t.server.options.dataDir, 'uploads'), { withFileTypes: true })
+    .filter((f) => f.isFile()).map((f) => f.name).sort();
   const png = encodePng(2, 2, new Uint8Array(16).fill(200));
   const upload = (file: Buffer, user: string, token?: string) => {
     const boundary = 'testboundary';
@@ -118,36 +124,56 @@ describe('avatar upload', () => {
     });
   };
 
-  it('stores a picture under a generated name and serves it back', async () => {
-    const res = await upload(png, '1', erlan.oauthToken);
+  it('keeps the upload as the full-size avatar and shows a small square copy', async () => {
+    const big = encodePng(600, 300, new Uint8Array(600 * 300 * 4).fill(120));
+    const res = await upload(big, '1', erlan.oauthToken);
     expect(res.statusCode).toBe(200);
     const url = new URL(JSON.parse(res.body).path);
-    expect(url.pathname).toMatch(/^\/ru\/uploads\/[0-9a-f]{32}\.png$/);
-    const got = await t.server.app.inject({ method: 'GET', url: url.pathname });
-    expect(got.headers['content-type']).toBe('image/png');
-    expect(got.rawPayload.equals(png)).toBe(true);
-    expect(new URL((await t.get('/ru/api/get/user/1', erlan.oauthToken)).body.picture).href).toBe(url.href);
+    expect(url.pathname).toMatch(/^\/ru\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const shown = await t.server.app.inject({ method: 'GET', url: url.pathname });
+    expect(shown.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(shown.rawPayload).metadata()).toMatchObject({ width: AVATAR_SMALL_SIZE, height: AVATAR_SMALL_SIZE });
+    const me = (await t.get('/ru/api/get/user/1', erlan.oauthToken)).body;
+    expect(new URL(me.picture).href).toBe(url.href);
+    const original = await t.server.app.inject({ method: 'GET', url: new URL(me.originalMainImage).pathname });
+    expect(original.headers['content-type']).toBe('image/png');
+    expect(original.rawPayload.equals(big)).toBe(true);
   });
 
-  it('deletes the replaced avatar\'s file and keeps uploads to the owner', async () => {
-    const uploads = path.join(t.server.options.dataDir, 'uploads');
-    const first = new URL(JSON.parse((await upload(png, '1', erlan.oauthToken)).body).path).pathname;
-    const second = new URL(JSON.parse((await upload(png, '1', erlan.oauthToken)).body).path).pathname;
-    const pictures = () => fs.readdirSync(uploads).filter((f) => /\.png$/.test(f));
-    expect(pictures()).toEqual([path.basename(second)]);
-    expect((await t.server.app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
-    expect((await t.server.app.inject({ method: 'GET', url: second })).statusCode).toBe(200);
-    expect(fs.statSync(path.join(uploads, path.basename(second))).mode & 0o777).toBe(0o600);
+  it('brings the new avatar to the other phones with their next synchronisation', async () => {
+    const since = t.server.store.employees.get(1)!.updatedAt;
+    const path = JSON.parse((await upload(png, '1', erlan.oauthToken)).body).path;
+    const aigerim = await t.signIn('+7 702 555 05 05');
+    const res = await t.post('/ru/apiSynch/users', { 'pks[]': ['1', '5'], timestamp: String(since) }, aigerim.oauthToken);
+    expect(res.body.updated.map((r: { pk: number }) => r.pk)).toContain(1);
+    expect(res.body.updated.find((r: { pk: number }) => r.pk === 1).picture).toBe(path);
+  });
+
+  it('deletes the replaced avatar\'s files and keeps uploads to the owner', async () => {
+    await upload(png, '1', erlan.oauthToken);
+    const first = (await t.get('/ru/api/get/user/1', erlan.oauthToken)).body;
+    const firstPaths = [first.picture, first.originalMainImage].map((u: string) => new URL(u).pathname);
+    await upload(png, '1', erlan.oauthToken);
+    const second = (await t.get('/ru/api/get/user/1', erlan.oauthToken)).body;
+    const secondPaths = [second.picture, second.originalMainImage].map((u: string) => new URL(u).pathname);
+    expect(uploadedFiles()).toEqual(secondPaths.map((p) => path.basename(p)).sort());
+    for (const p of firstPaths) expect((await t.server.app.inject({ method: 'GET', url: p })).statusCode).toBe(404);
+    for (const p of secondPaths) {
+      expect((await t.server.app.inject({ method: 'GET', url: p })).statusCode).toBe(200);
+      expect(fs.statSync(path.join(t.server.options.dataDir, 'uploads', path.basename(p))).mode & 0o777).toBe(0o600);
+    }
   });
 
   it.each([
     ['without a token', png, '1', false, 401],
     ['for someone else', png, '2', true, 403],
     ['that is not a picture', Buffer.from('<svg onload="alert(1)"></svg>'.padEnd(40)), '1', true, 415],
+    ['that only starts like a picture', Buffer.concat([png.subarray(0, 16), Buffer.from('<script>alert(1)</script>')]), '1', true, 415],
     ['that is too large', Buffer.concat([png, Buffer.alloc(AVATAR_MAX_BYTES)]), '1', true, 413],
   ])('refuses an upload %s', async (_, file, user, withToken, status) => {
     const res = await upload(file, user, withToken ? erlan.oauthToken : undefined);
     expect(res.statusCode).toBe(status);
     expect(t.server.store.employees.get(1)!.picture).toBe('media/avatar/1-0.svg');
+    expect(uploadedFiles()).toEqual([]);
   });
 });
