@@ -4,12 +4,18 @@
 // The access token names the caller; every route acts for the caller only and
 // on posts of channels the caller may read (subscribed, or open and not banned
 // from). The `currentUser` parameters the app sends are not trusted for that.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticate, fail, OK, ownRecord, restBase, text, whole, type AppContext, type Caller } from '../rest/context';
 import { ForumStore, POST_TYPES, CHANNEL_TYPES, type Channel, type ChannelStatus, type Post } from './forumStore';
 import { channelRecords, toCommentRecord, toPostRecord, votingResult } from './forumRecords';
 import { checkChannelPassword, checkChannelPasswordSync, hashChannelPassword, PASSWORD_MAX_LENGTH } from './channelPassword';
 import { demoPictureSvg } from './demoPictures';
+import { ForumPictures } from './forumPictures';
+import { ForbiddenWords } from './forbiddenWords';
+import { publishRoutes } from './publishRoutes';
+import { seedForum } from '../seed/forum';
 
 /** Wrong passwords for one private channel within `PASSWORD_WINDOW` seconds that ban the employee from it. */
 export const PASSWORD_FAILURES_BEFORE_BAN = 10;
@@ -38,6 +44,10 @@ function keyList(bag: unknown, name: string): number[] {
 
 export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
   const forum = new ForumStore(ctx.store.db);
+  // The demo forum goes into a store without channels, placed around the server's clock.
+  seedForum(ctx.store, ctx.now());
+  const pictures = new ForumPictures(path.join(ctx.options.dataDir, 'uploads', 'forum'));
+  const words = new ForbiddenWords(ctx.options.dataDir);
   applyDemoPassword(forum, ctx.options.forumDemoPassword);
   // The employee card offers an employee's posts when there are some in open channels.
   ctx.hasPosts = (pk) => forum.authorHasOpenPosts(pk);
@@ -60,6 +70,16 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(svg);
+  });
+
+  app.get<{ Params: { name: string } }>('/forum/uploads/:name', async (req, reply) => {
+    const file = pictures.file(req.params.name);
+    if (!file) return fail(reply, 404, 'Not found');
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
   });
 
   app.get('/api/get/channel', async (req, reply) => {
@@ -119,7 +139,9 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
     const post = readablePost(/^\d{1,15}$/.test(req.params.pk) ? Number(req.params.pk) : undefined, caller, reply);
     if (!post) return reply;
     if (post.author !== caller.employee.pk) return fail(reply, 403, 'Only the author deletes a post');
+    const images = forum.images(post.pk);
     forum.deletePost(post.pk);
+    pictures.remove(images);
     return OK;
   });
 
@@ -292,6 +314,8 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (current !== 'subscribed') forum.setStatus(channel.pk, user, 'subscribed', ctx.now());
     return { success: true, status: 'subscribed' };
   }
+
+  publishRoutes(app, ctx, forum, pictures, words);
 
 }
 

@@ -94,7 +94,7 @@ const FILLER_CHANNELS = [1, 1, 2, 3, 4, 1, 5, 1, 4, 1, 2, 1];
 const FILLER_AUTHORS = [2, 11, 13, 1, 14, 10, 5, 17, 2, 19, 21, 22];
 
 /** Seeds the demo forum into a store without channels; `now` in Unix seconds places the posts. */
-export function seedForum(store: Store, now = Math.floor(Date.now() / 1000)): void {
+export function seedForum(store: Store, now: number): void {
   const forum = new ForumStore(store.db);
   if (forum.channelCount() > 0) return;
   const alive = (pk: number) => { const e = store.employees.get(pk); return e !== undefined && !e.deleted; };

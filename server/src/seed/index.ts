@@ -4,7 +4,6 @@ import type { Store } from '../store';
 import type { Employee } from '../store/employees';
 import { toSyncRecord, type SyncRecord } from '../records';
 import { birthdayOn, generateCompany, versionAt, type SeedEmployee, type SeedFields } from './company';
-import { seedForum } from './forum';
 
 export { DEMO_EMPLOYEES, SHIPPED_DIRECTORY_TIME, BIRTHDAY_TODAY_PKS, BIRTHDAY_TOMORROW_PKS, generateCompany } from './company';
 export type { DemoEmployee } from './company';
@@ -54,7 +53,6 @@ export function seedStore(store: Store): boolean {
     store.settings.put({ key: 'user_icon', clear: '', image: ['media/default/user.png'] });
     store.settings.put({ key: 'group_icon', clear: '', image: ['media/default/group.png'] });
   })();
-  seedForum(store);
   return true;
 }
 
