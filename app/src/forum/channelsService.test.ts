@@ -175,13 +175,13 @@ describe('publishing', () => {
     const { forum, platform, s } = await forumTestbed();
     platform.http.on('POST', 'api/createDiscussion', () => ({ pk: 77 }));
     platform.http.on('GET', 'api/get/post', () => page(1, 2));
-    const body = await forum.createDiscussion('4', 'Текст', [picture, { ...picture, extension: 'png' }], '', '');
+    const body = await forum.createDiscussion('4', 'Текст', [picture, { ...picture, url: 'data:image/png;base64,AAEC', extension: '' }], '', '');
     expect(body).toEqual({ pk: 77 });
     const req = requestsTo(platform.http.requests, 'api/createDiscussion')[0];
     expect(queryOf(req.url)).toEqual([['access_token', 'tok']]);
     expect(fields(req).map(([k, v]) => (k === 'publishedAtUnix' ? [k, 'now'] : [k, v]))).toEqual([
       ['channel', '4'], ['user', '1'], ['text', 'Текст'], ['images', '2'], ['publishedAtUnix', 'now'], ['video', ''],
-      ['images[]', 'image.jpg:image/jpeg'], ['images[]', 'image.png:image/png'],
+      ['images[]', 'image.jpeg:image/jpeg'], ['images[]', 'image.png:image/png'],
     ]);
     expect([s.navigation.current, forum.isAddingPost]).toEqual(['tabs.channels', false]);
     await vi.waitFor(() => expect(forum.posts.length).toBe(2));

@@ -47,7 +47,9 @@ function appendNew(list: Post[], incoming: Post[]): void {
 
 /** The file name and type of an encoded picture: name, a dot, the extension; "jpg" typed "jpeg". */
 function pictureFile(image: EncodedImage): { blob: Blob; name: string } {
-  const ext = String(image.extension || 'jpeg').toLowerCase();
+  // The encoded data names its own type (a picture read from a blob: address has no extension).
+  const own = /^data:image\/([a-z0-9+.-]+)[;,]/i.exec(image.url)?.[1];
+  const ext = String(own || image.extension || 'jpeg').toLowerCase().replace(/^jpg$/, 'jpeg');
   return { blob: dataURItoBlob(image.url, ext), name: `${image.name || 'image'}.${ext}` };
 }
 
