@@ -1,6 +1,7 @@
 // Forum records as the app reads them: channels (never with their password),
 // posts with their counts and the reader's own marks, comments and poll results.
 import { absoluteUrl } from '../records';
+import { createdAtText } from '../news/newsRecords';
 import type { Channel, ChannelStatus, Comment, ForumStore, Post } from './forumStore';
 import { POST_TYPES } from './forumStore';
 
@@ -65,23 +66,14 @@ export function toPostRecord(forum: ForumStore, p: Post, me: number, restBase: s
   };
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', {
-  timeZone: 'Asia/Almaty', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false,
-});
-
-/** "DD.MM.YYYY HH:mm" in the company's time zone: comments show their time as the server writes it. */
-export function commentTime(unix: number): string {
-  const parts = Object.fromEntries(TIME_FORMAT.formatToParts(new Date(unix * 1000)).map((x) => [x.type, x.value]));
-  return `${parts.day}.${parts.month}.${parts.year} ${parts.hour}:${parts.minute}`;
-}
-
 export function toCommentRecord(forum: ForumStore, c: Comment, me: number): Record<string, unknown> {
   return {
     pk: c.pk,
     post: c.post,
     user: [c.author],
     text: c.text,
-    publishedAt: commentTime(c.createdAt),
+    // Comments show their time as the server writes it, as news comments do.
+    publishedAt: createdAtText(c.createdAt),
     publishedAtUnix: c.createdAt,
     liked: forum.commentLikeCount(c.pk),
     canLike: !forum.hasLikedComment(c.pk, me),

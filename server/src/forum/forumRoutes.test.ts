@@ -37,9 +37,9 @@ describe('channels and the feed', () => {
 
   it('pages the subscribed channels\' posts newest first, and one channel\'s when filtered', async () => {
     const pages = [await feedPage(0), await feedPage(10), await feedPage(20)];
-    expect(pages.map((p) => p.body.length)).toEqual([10, 10, 5]);
+    expect(pages.map((p) => p.body.length)).toEqual([10, 10, 6]);
     const all = pages.flatMap((p) => p.body as any[]);
-    expect(new Set(all.map((p) => p.pk)).size).toBe(25);
+    expect(new Set(all.map((p) => p.pk)).size).toBe(26);
     expect(all.map((p) => p.publishedAtUnix)).toEqual([...all.map((p) => p.publishedAtUnix)].sort((a, b) => b - a));
     expect(new Set(all.map((p) => p.channel))).toEqual(new Set([1, 2, 3, 4]));
 
@@ -66,6 +66,11 @@ describe('channels and the feed', () => {
 
     const video = (await t.get(`/ru/api/get/post/${postPk('Обзор новой техники')}`, token)).body;
     expect(video.postVideo).toEqual([{ videoType: { pk: '36' }, preview: [], videoFile: [], youtubeLink: 'https://youtu.be/M7lc1UVf-VE' }]);
+    const uploaded = (await t.get(`/ru/api/get/post/${postPk('Видео со стройплощадки')}`, token)).body.postVideo[0];
+    expect(uploaded).toMatchObject({ videoType: { pk: '35' }, youtubeLink: null });
+    const film = await t.server.app.inject({ method: 'GET', url: new URL(uploaded.videoFile[0]).pathname });
+    expect([film.statusCode, film.headers['content-type']]).toEqual([200, 'video/mp4']);
+    expect((await t.get(new URL(uploaded.preview[0]).pathname)).status).toBe(200);
   });
 
   it('searches the subscribed channels\' posts in any case, wildcards taken as typed', async () => {

@@ -16,6 +16,7 @@ import { ForumPictures } from './forumPictures';
 import { ForbiddenWords } from './forbiddenWords';
 import { publishRoutes } from './publishRoutes';
 import { seedForum } from '../seed/forum';
+import { newsDirs } from '../news/newsRoutes';
 
 /** Wrong passwords for one private channel within `PASSWORD_WINDOW` seconds that ban the employee from it. */
 export const PASSWORD_FAILURES_BEFORE_BAN = 10;
@@ -45,7 +46,7 @@ function keyList(bag: unknown, name: string): number[] {
 export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
   const forum = new ForumStore(ctx.store.db);
   // The demo forum goes into a store without channels, placed around the server's clock.
-  seedForum(ctx.store, ctx.now());
+  seedForum(ctx.store, ctx.now(), newsDirs(ctx.options.dataDir).videos);
   const pictures = new ForumPictures(path.join(ctx.options.dataDir, 'uploads', 'forum'));
   const words = new ForbiddenWords(ctx.options.dataDir);
   applyDemoPassword(forum, ctx.options.forumDemoPassword);

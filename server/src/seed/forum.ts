@@ -4,10 +4,13 @@
 // views by demo employees, and enough posts for several feed pages. The first
 // demo employee reads four open channels, not the fifth, not "Руководство", and
 // is banned from "Совет директоров".
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Store } from '../store';
 import { ForumStore, type ChannelStatus, type ChannelType, type NewPost } from '../forum/forumStore';
 import { demoPicturePaths } from '../forum/demoPictures';
 import { prng } from './company';
+import { demoMp4 } from './newsVideo';
 
 interface SeedChannel { pk: number; name: string; type: ChannelType; moderator: number }
 
@@ -37,6 +40,8 @@ interface SeedPost {
   text: string;
   pictures?: number[];
   youtube?: string;
+  /** The demo film as an uploaded video, with this demo picture as its preview. */
+  uploadedVideo?: number;
   poll?: { choices: string[]; onlyOne: boolean; votes: [number, number[]][] };
   comments?: [number, string, number[]][];
   likes?: number[];
@@ -53,6 +58,8 @@ const POSTS: SeedPost[] = [
     likes: [15, 16] },
   { channel: 5, author: 9, hoursAgo: 7, text: 'Обзор новой техники для карьерных работ: смотрите видео.',
     youtube: 'https://youtu.be/M7lc1UVf-VE', likes: [2, 9, 17], comments: [[17, 'Интересно, сколько стоит такой самосвал', []]] },
+  { channel: 4, author: 3, hoursAgo: 8, text: 'Видео со стройплощадки: монтаж перекрытий идёт по графику.',
+    uploadedVideo: 7, likes: [1, 20], comments: [[1, 'Отлично смотрится', []]] },
   { channel: 2, author: 7, hoursAgo: 9, text: 'Пять шагов бережливого производства: 1) ценность, 2) поток, 3) вытягивание, 4) совершенство, 5) вовлечение. Подробнее: https://kavrelgroup.kz/lean',
     likes: [1, 7, 18, 19], comments: [[1, 'Спасибо, распечатаю для отдела', [7]]] },
   { channel: 4, author: 3, hoursAgo: 11, text: 'Запустили вторую линию в цехе №2. Спасибо всем, кто работал в выходные!',
@@ -93,8 +100,14 @@ const FILLER_TEXTS = [
 const FILLER_CHANNELS = [1, 1, 2, 3, 4, 1, 5, 1, 4, 1, 2, 1];
 const FILLER_AUTHORS = [2, 11, 13, 1, 14, 10, 5, 17, 2, 19, 21, 22];
 
-/** Seeds the demo forum into a store without channels; `now` in Unix seconds places the posts. */
-export function seedForum(store: Store, now: number): void {
+/** Name of the demo film among the uploaded videos (their files are served at "news/videos/"). */
+export const DEMO_FORUM_VIDEO = 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0.mp4';
+
+/**
+ * Seeds the demo forum into a store without channels; `now` in Unix seconds
+ * places the posts, and the demo film is written into `videoDir`.
+ */
+export function seedForum(store: Store, now: number, videoDir: string): void {
   const forum = new ForumStore(store.db);
   if (forum.channelCount() > 0) return;
   const alive = (pk: number) => { const e = store.employees.get(pk); return e !== undefined && !e.deleted; };
@@ -122,7 +135,9 @@ export function seedForum(store: Store, now: number): void {
       const post: NewPost = {
         channel: p.channel, author: p.author, type: p.poll ? '26' : '25', text: p.text, publishedAt: at,
         images: (p.pictures ?? []).map(demoPicturePaths),
-        video: p.youtube ? { type: '36', file: null, preview: null, youtubeLink: p.youtube } : undefined,
+        video: p.youtube ? { type: '36', file: null, preview: null, youtubeLink: p.youtube }
+          : p.uploadedVideo !== undefined ? { type: '35', file: `news/videos/${DEMO_FORUM_VIDEO}`, preview: demoPicturePaths(p.uploadedVideo).normal, youtubeLink: null }
+            : undefined,
         choices: p.poll?.choices, onlyOneChoice: p.poll ? p.poll.onlyOne : undefined,
       };
       const pk = forum.insertPost(post);
@@ -137,4 +152,6 @@ export function seedForum(store: Store, now: number): void {
       });
     }
   })();
+  fs.mkdirSync(videoDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(videoDir, DEMO_FORUM_VIDEO), demoMp4(), { mode: 0o600 });
 }
