@@ -1,6 +1,7 @@
 // Administration from the command line:
 //   npm run admin -w server -- set-employee <pk> field=value ...
 //   npm run admin -w server -- list-demo
+//   npm run admin -w server -- add-news title=… [text=…] [author=<pk>] [picture=<file>] [youtube=<link>]
 // A changed employee gets a new updated time, so the next directory
 // synchronisation of every phone brings the change.
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import { defaultOptions } from './options';
 import { dbFile, openStore, type Store } from './store';
 import type { Employee } from './store/employees';
 import { DEMO_EMPLOYEES, seedStore } from './seed';
+import { addNews, parseAddNews } from './news/addNews';
 
 const TEXT_FIELDS = ['firstName', 'lastName', 'middleName', 'email', 'phone', 'position', 'district', 'division', 'picture'] as const;
 const FLAG_FIELDS = ['canAddNews', 'deleted'] as const;
@@ -47,8 +49,25 @@ export function demoPhonesText(): string {
   return DEMO_EMPLOYEES.map((d) => `  ${d.phone.padEnd(22)} ${d.who}`).join('\n');
 }
 
-function main(argv: string[]): number {
+async function publishNews(args: string[]): Promise<number> {
+  const options = defaultOptions();
+  const store = openStore(dbFile(options.dataDir), options.accessTokenTtl);
+  try {
+    seedStore(store);
+    const pk = await addNews(store, options.dataDir, parseAddNews(args), Math.floor(Date.now() / 1000));
+    process.stdout.write(`news ${pk} published\n`);
+    return 0;
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+function main(argv: string[]): number | Promise<number> {
   const [command, ...rest] = argv;
+  if (command === 'add-news') return publishNews(rest);
   if (command === 'list-demo') {
     process.stdout.write(`Demo employees (sign in with these phone numbers):\n${demoPhonesText()}\n`);
     return 0;
@@ -73,10 +92,10 @@ function main(argv: string[]): number {
       store.close();
     }
   }
-  process.stderr.write('commands: set-employee <pk> field=value ... | list-demo\n');
+  process.stderr.write('commands: set-employee <pk> field=value ... | list-demo | add-news title=… [text=…] [author=<pk>] [picture=<file>] [youtube=<link>]\n');
   return 2;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = main(process.argv.slice(2));
+  void Promise.resolve(main(process.argv.slice(2))).then((code) => { process.exitCode = code; });
 }

@@ -86,11 +86,16 @@ export class NewsPictures {
     return fs.existsSync(file) ? file : undefined;
   }
 
-  /** A preview for a video of which no frame can be read here: a dark 16:9 picture with a play sign. */
-  async storePlaceholderPreview(): Promise<string> {
+  /** Stores a picture this server drew (SVG, which uploads may not be) and answers its new id. */
+  async storeDrawn(svg: Buffer): Promise<string> {
     const id = crypto.randomBytes(16).toString('hex');
-    await this.writeSizes(id, Buffer.from(placeholderPreviewSvg()));
+    await this.writeSizes(id, svg);
     return id;
+  }
+
+  /** A preview for a video of which no frame can be read here: a dark 16:9 picture with a play sign. */
+  storePlaceholderPreview(): Promise<string> {
+    return this.storeDrawn(Buffer.from(placeholderPreviewSvg()));
   }
 }
 
