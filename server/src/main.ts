@@ -16,6 +16,7 @@ await server.app.listen({ port: options.port, host: options.host });
 process.stdout.write(`Kavrel Group development server: http://${options.host}:${options.port}/\n`);
 process.stdout.write(`XMPP over BOSH: ${server.boshUrl}\n`);
 process.stdout.write(`Demo employees (sign in with these phone numbers; codes are printed below as they are sent):\n${demoPhonesText()}\n`);
+process.stdout.write(`Password of the demo forum's private channels ("Руководство", "Совет директоров"): ${options.forumDemoPassword}\n`);
 const stop = () => { void server.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
