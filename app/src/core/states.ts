@@ -77,8 +77,8 @@ export const STATES: NavigationState[] = [
   s('tabs.addUsers', '/addUsers', 'chat-tab', true, 'Messenger - add participants to new chat', () => import('../messaging/screens/AddUsers.vue')),
   s('tabs.addParticipants', '/addParticipants', 'chat-tab', true, 'Messenger - add participants to existing chat', () => import('../messaging/screens/AddUsers.vue')),
   s('tabs.newsItemInChat', '/newsItem', 'chat-tab', true, 'News - one item', newsItem),
-  s('tabs.profile', '/profile', 'profile-tab', true, 'Profile', inDevelopment('Мой профиль')),
-  s('tabs.profileSettings', '/profile/settings', 'profile-tab', true, 'Profile - settings', inDevelopment('Настройки профиля')),
+  s('tabs.profile', '/profile', 'profile-tab', true, 'Profile', () => import('../profile/screens/Profile.vue')),
+  s('tabs.profileSettings', '/profile/settings', 'profile-tab', true, 'Profile - settings', () => import('../profile/screens/ProfileSettings.vue')),
   s('tabs.currentUserPosts', '/currentUserPosts', 'channels-tab', true, 'userPosts', userPosts),
 ];
 
