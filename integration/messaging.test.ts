@@ -155,12 +155,13 @@ describe('messaging between two phones', () => {
     anna.chat.disconnect('logout');
     const again = await createDevice(srv, { deviceId: 'anna-phone', sql: anna.sql, storage: anna.platform });
     devices.push(again);
-    const restoredBeforeLogin: number[] = [];
+    const restoredBeforeLogin: string[][] = [];
     const open = again.chat.onConnection.bind(again.chat);
-    again.chat.onConnection = (jid) => { restoredBeforeLogin.push(again.chat.rooms.length); return open(jid); };
+    again.chat.onConnection = (jid) => { restoredBeforeLogin.push(again.chat.rooms.map((r) => r.id)); return open(jid); };
     await again.s.startup.run();
     await waitFor('connected again', () => again.ready(), 20_000);
-    expect(restoredBeforeLogin[0]).toBe(1);
+    // The conversation, beside the demo group the digest of the first run stored.
+    expect(restoredBeforeLogin[0]).toContain(ownId(erlan));
     const shown = again.messages(ownId(erlan)).map((m) => m.body);
     const limit = again.chat.visibleMessagesLimit();
     expect(shown).toEqual(Array.from({ length: limit }, (_, i) => `сообщение ${10 - limit + 1 + i}`));
