@@ -47,24 +47,46 @@ describe('news feed', () => {
     ['a word of one title, any case', 'search=%D0%A8%D0%9A%D0%9E%D0%9B%D0%AB', ['Начало строительства школы в Алатау']],
     ['a word of a text only', 'search=%D0%BC%D0%B5%D0%B4%D0%B5%D1%83', ['Открыт набор в корпоративную футбольную команду']],
     ['markup is not searched', 'search=onerror', []],
-    ['a phrase across a title and nothing', 'search=zzz-not-there', []],
+    ['a word that is nowhere', 'search=zzz-not-there', []],
+    ['wildcards are plain characters', 'search=%25%25%25', []],
   ])('search: %s', async (_name, query, titles) => {
     const res = await feed(`currentUser=${pk}&order=-publishedAt&limit=0,10&${query}`);
     expect(res.status).toBe(200);
     expect(res.body.map((n: { title: string }) => n.title)).toEqual(titles);
   });
 
-  it('orders popular news by likes, then views, and pages them', async () => {
-    const first = (await feed(`dataSize=full&currentUser=${pk}&limit=0,10&type=popular`)).body;
-    const second = (await feed(`dataSize=full&currentUser=${pk}&limit=10,10&type=popular`)).body;
-    const both = [...first, ...second];
-    for (let i = 1; i < both.length; i++) {
-      const [a, b] = [both[i - 1], both[i]];
-      expect(a.liked > b.liked || (a.liked === b.liked && a.viewed >= b.viewed)).toBe(true);
+  type Rec = { pk: number; liked: number; viewed: number; unixPublishedAt: number; title: string; text: string };
+  const newestFirst = (a: Rec, b: Rec) => a.unixPublishedAt >= b.unixPublishedAt;
+  const popularFirst = (a: Rec, b: Rec) => a.liked > b.liked || (a.liked === b.liked && a.viewed >= b.viewed);
+  it.each([
+    ['newest first', 'order=-publishedAt', newestFirst, 28],
+    ['oldest first', 'order=publishedAt', (a: Rec, b: Rec) => a.unixPublishedAt <= b.unixPublishedAt, 28],
+    ['newest first without an order', '', newestFirst, 28],
+    ['popular: liked most, then viewed most', 'type=popular', popularFirst, 28],
+    ['popular whatever the order says', 'type=popular&order=-publishedAt', popularFirst, 28],
+    ['popular search results', 'type=popular&search=%D0%A1%D0%A2', popularFirst, undefined],
+    ['newest search results', 'order=-publishedAt&search=%D0%A1%D0%A2', newestFirst, undefined],
+  ])('orders %s, page after page', async (_name, query, inOrder, given) => {
+    // Search results: every item whose title or text has the word ("ст", typed "СТ"), more than a page of them.
+    const total = given ?? (await feed('limit=0,50')).body
+      .filter((n: Rec) => `${n.title} ${n.text}`.toLowerCase().includes('ст')).length;
+    expect(total).toBeGreaterThan(10);
+    const all: Rec[] = [];
+    for (let offset = 0; offset < 40; offset += 10) {
+      const res = await feed(`dataSize=full&currentUser=${pk}&limit=${offset},10&${query}`);
+      expect(res.status).toBe(200);
+      all.push(...res.body);
     }
-    expect(new Set(pks(both)).size).toBe(20);
+    expect(all).toHaveLength(total);
+    expect(new Set(pks(all)).size).toBe(total);
+    for (let i = 1; i < all.length; i++) expect(inOrder(all[i - 1], all[i])).toBe(true);
+    if (given === undefined) for (const n of all) expect(`${n.title} ${n.text}`.toLowerCase()).toContain('ст');
+  });
+
+  it('popular differs from the newest', async () => {
+    const popular = (await feed(`dataSize=full&currentUser=${pk}&limit=0,10&type=popular`)).body;
     const newest = (await feed(`dataSize=full&currentUser=${pk}&limit=0,10&order=-publishedAt`)).body;
-    expect(pks(first)).not.toEqual(pks(newest));
+    expect(pks(popular)).not.toEqual(pks(newest));
   });
 
   it.each([
@@ -95,6 +117,9 @@ describe('news feed', () => {
     expect(film.statusCode).toBe(200);
     expect(film.headers['content-type']).toBe('video/mp4');
     expect(film.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const part = await t.server.app.inject({ method: 'GET', url: new URL(v.videoFile[0]).pathname, headers: { range: 'bytes=0-99' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.length).toBe(100);
     expect((await t.get(`/ru/api/get/news/999999?currentUser=${pk}`, token)).status).toBe(404);
     expect((await t.get(`/ru/api/get/news/abc`, token)).status).toBe(404);
   });
