@@ -16,7 +16,7 @@ import { ForumPictures } from './forumPictures';
 import { ForbiddenWords } from './forbiddenWords';
 import { publishRoutes } from './publishRoutes';
 import { seedForum } from '../seed/forum';
-import { newsDirs } from '../news/newsRoutes';
+import fastifyStatic from '@fastify/static';
 
 /** Wrong passwords for one private channel within `PASSWORD_WINDOW` seconds that ban the employee from it. */
 export const PASSWORD_FAILURES_BEFORE_BAN = 10;
@@ -46,7 +46,9 @@ function keyList(bag: unknown, name: string): number[] {
 export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
   const forum = new ForumStore(ctx.store.db);
   // The demo forum goes into a store without channels, placed around the server's clock.
-  seedForum(ctx.store, ctx.now(), newsDirs(ctx.options.dataDir).videos);
+  const demoVideos = path.join(ctx.options.dataDir, 'uploads', 'forum-videos');
+  fs.mkdirSync(demoVideos, { recursive: true, mode: 0o700 });
+  seedForum(ctx.store, ctx.now(), demoVideos);
   const pictures = new ForumPictures(path.join(ctx.options.dataDir, 'uploads', 'forum'));
   const words = new ForbiddenWords(ctx.options.dataDir);
   applyDemoPassword(forum, ctx.options.forumDemoPassword);
@@ -81,6 +83,22 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
       .header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
       .send(fs.createReadStream(file));
+  });
+
+  // The demo film, with range requests, which phone players need for seeking.
+  app.register(fastifyStatic, {
+    root: demoVideos,
+    prefix: '/forum/videos/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => /^\/?[0-9a-f]{32}\.mp4$/.test(pathName),
+    setHeaders: (reply) => {
+      reply
+        .header('content-type', 'video/mp4')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'public, max-age=86400');
+    },
   });
 
   app.get('/api/get/channel', async (req, reply) => {

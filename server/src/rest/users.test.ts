@@ -79,7 +79,9 @@ describe('own settings and personal information', () => {
   });
 
   it('answers whether an employee has posts', async () => {
-    expect((await t.get('/ru/api/doUserHaveAPosts?userId=2', erlan.oauthToken)).body).toEqual({ haveAPosts: false });
+    // Key 2 has posts in the demo forum's open channels, key 40 none.
+    expect((await t.get('/ru/api/doUserHaveAPosts?userId=2', erlan.oauthToken)).body).toEqual({ haveAPosts: true });
+    expect((await t.get('/ru/api/doUserHaveAPosts?userId=40', erlan.oauthToken)).body).toEqual({ haveAPosts: false });
   });
 });
 

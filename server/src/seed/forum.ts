@@ -100,7 +100,7 @@ const FILLER_TEXTS = [
 const FILLER_CHANNELS = [1, 1, 2, 3, 4, 1, 5, 1, 4, 1, 2, 1];
 const FILLER_AUTHORS = [2, 11, 13, 1, 14, 10, 5, 17, 2, 19, 21, 22];
 
-/** Name of the demo film among the uploaded videos (their files are served at "news/videos/"). */
+/** Name of the demo film, served at "forum/videos/". */
 export const DEMO_FORUM_VIDEO = 'f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0.mp4';
 
 /**
@@ -136,7 +136,7 @@ export function seedForum(store: Store, now: number, videoDir: string): void {
         channel: p.channel, author: p.author, type: p.poll ? '26' : '25', text: p.text, publishedAt: at,
         images: (p.pictures ?? []).map(demoPicturePaths),
         video: p.youtube ? { type: '36', file: null, preview: null, youtubeLink: p.youtube }
-          : p.uploadedVideo !== undefined ? { type: '35', file: `news/videos/${DEMO_FORUM_VIDEO}`, preview: demoPicturePaths(p.uploadedVideo).normal, youtubeLink: null }
+          : p.uploadedVideo !== undefined ? { type: '35', file: `forum/videos/${DEMO_FORUM_VIDEO}`, preview: demoPicturePaths(p.uploadedVideo).normal, youtubeLink: null }
             : undefined,
         choices: p.poll?.choices, onlyOneChoice: p.poll ? p.poll.onlyOne : undefined,
       };
