@@ -37,7 +37,7 @@ const s = (name: string, url: string, tab: TabView | undefined, kept: boolean, a
 
 const employeeCard = () => import('../directory/screens/User.vue');
 const newsItem = inDevelopment('Новости');
-const userPosts = inDevelopment('Записи пользователя');
+const userPosts = () => import('../forum/screens/UserPosts.vue');
 
 export const STATES: NavigationState[] = [
   s('init', '/init', undefined, false, undefined, () => import('./screens/InitScreen.vue')),
@@ -56,17 +56,17 @@ export const STATES: NavigationState[] = [
   s('tabs.users', '/users/:id', 'users-tab', true, 'Users', () => import('../directory/screens/Users.vue')),
   s('tabs.user', '/user/:id', 'users-tab', true, 'Users - user page', employeeCard),
   s('tabs.userPosts', '/userPosts', 'channels-tab', true, 'userPosts', userPosts),
-  s('tabs.channels', '/channels', 'channels-tab', true, 'Channels', inDevelopment('Форум')),
+  s('tabs.channels', '/channels', 'channels-tab', true, 'Channels', () => import('../forum/screens/Channels.vue')),
   s('tabs.channelsOpenUser', '/openUser/:id', 'channels-tab', true, 'Users - user page', employeeCard),
-  s('tabs.post', '/post', 'channels-tab', false, 'Channels - post', inDevelopment('Форум')),
+  s('tabs.post', '/post', 'channels-tab', false, 'Channels - post', () => import('../forum/screens/Post.vue')),
   s('tabs.postOpenUser', '/openUser/:id', 'channels-tab', true, 'Users - user page', employeeCard),
-  s('tabs.channelsList', '/channelsList', 'channels-tab', true, 'Channels - list', inDevelopment('Форум')),
-  s('tabs.channelUsers', '/channelUsers', 'channels-tab', true, 'Channels - channel users', inDevelopment('Подписчики канала')),
+  s('tabs.channelsList', '/channelsList', 'channels-tab', true, 'Channels - list', () => import('../forum/screens/ChannelsList.vue')),
+  s('tabs.channelUsers', '/channelUsers', 'channels-tab', true, 'Channels - channel users', () => import('../forum/screens/ChannelUsers.vue')),
   s('tabs.channelUsersOpenUser', '/openUser/:id', 'channels-tab', true, 'Users - user page', employeeCard),
-  s('tabs.newPostType', '/newPostType', 'channels-tab', true, undefined, inDevelopment('Форум')),
-  s('tabs.newDiscussion', '/newDiscussion', 'channels-tab', true, 'Channels - new discussion', inDevelopment('Форум')),
-  s('tabs.newPoll', '/newPoll', 'channels-tab', true, 'Channels - new poll', inDevelopment('Форум')),
-  s('tabs.newVideoPost', '/newVideoPost', 'channels-tab', true, 'Channels - new video post', inDevelopment('Форум')),
+  s('tabs.newPostType', '/newPostType', 'channels-tab', true, undefined, () => import('../forum/screens/NewPostType.vue')),
+  s('tabs.newDiscussion', '/newDiscussion', 'channels-tab', true, 'Channels - new discussion', () => import('../forum/screens/NewDiscussion.vue')),
+  s('tabs.newPoll', '/newPoll', 'channels-tab', true, 'Channels - new poll', () => import('../forum/screens/NewPoll.vue')),
+  s('tabs.newVideoPost', '/newVideoPost', 'channels-tab', true, 'Channels - new video post', () => import('../forum/screens/NewVideoPost.vue')),
   s('tabs.chat', '/chat', 'chat-tab', true, 'Messenger', () => import('../messaging/screens/Chat.vue')),
   s('tabs.groups', '/groups', 'chat-tab', true, 'Messenger - groups list', () => import('../messaging/screens/Groups.vue')),
   s('tabs.chatRoom', '/chatRoom', 'chat-tab', true, 'Messenger - room', () => import('../messaging/screens/ChatRoom.vue')),

@@ -101,6 +101,14 @@ export class SubscriptionPrompt {
         void this.s.commonService.showError('Произошла ошибка. Попробуйте еще раз');
         return false;
       }
+      // The server bans by itself after repeated wrong passwords.
+      if ((e as { data?: { error?: unknown } }).data?.error === 'Banned') {
+        channel.userStatus = STATUSES.BANNED;
+        channel.getIcon();
+        void this.s.commonService.showError(channelBlocked(channel.name));
+        this.close();
+        return false;
+      }
       if (this.state.attempts < MAX_ATTEMPTS) {
         void this.s.commonService.showError(WRONG_PASSWORD + channel.name);
         return false;
