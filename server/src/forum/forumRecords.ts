@@ -31,11 +31,9 @@ export function channelRecords(forum: ForumStore, me: number): ChannelRecord[] {
 }
 
 export function toPostRecord(forum: ForumStore, p: Post, me: number, restBase: string): Record<string, unknown> {
-  const images = forum.images(p.pk).map((img) => ({
-    original: absoluteUrl(restBase, img.original),
-    normalHeightOnly: absoluteUrl(restBase, img.normal),
-  }));
-  const gallery = forum.images(p.pk).map((img) => absoluteUrl(restBase, img.gallery));
+  const stored = forum.images(p.pk);
+  const images = stored.map((img) => ({ original: absoluteUrl(restBase, img.original), normalHeightOnly: absoluteUrl(restBase, img.normal) }));
+  const gallery = stored.map((img) => absoluteUrl(restBase, img.gallery));
   const isPoll = p.type === POST_TYPES.POLL;
   const choices = isPoll ? forum.choices(p.pk).map((c) => c.pk) : [];
   const postVideo = p.videoType ? [{

@@ -153,8 +153,9 @@ describe('likes, views and comments', () => {
     expect(created.status).toBe(200);
     await t.post('/ru/api/togglePostCommentLike', { user: '1', postComment: String(created.body.pk), action: 'add' }, token);
     post = (await t.get(`/ru/api/get/post/${pk}`, token)).body;
-    const query = post.postComment.map((k: number) => `filter[pk][value][]=${k}`).join('&');
-    const comments = (await t.get(`/ru/api/get/postComment?filter[pk][condition]=in&${query}&currentUser=1`, token)).body as any[];
+    // Brackets percent-encoded, as the app writes them.
+    const query = post.postComment.map((k: number) => `filter%5Bpk%5D%5Bvalue%5D%5B%5D=${k}`).join('&');
+    const comments = (await t.get(`/ru/api/get/postComment?filter%5Bpk%5D%5Bcondition%5D=in&${query}&currentUser=1`, token)).body as any[];
     expect(comments.at(-1)).toMatchObject({ pk: created.body.pk, user: [1], text: '<img src=x onerror=alert(1)>', liked: 1, canLike: false });
     expect(comments.at(-1).publishedAt).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     expect((await t.post('/ru/api/createPostComment', { user: '1', post: String(pk), text: '   ' }, token)).status).toBe(400);
