@@ -257,6 +257,14 @@ describe('subscriptions', () => {
     expect(await statusIn('Руководство')).toBe('banned');
   });
 
+  it('checks one password at a time per employee and channel', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () =>
+      change({ user: '1', channel: '6', status: 'subscribed', password: 'guess' })));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([403, ...Array(11).fill(429)]);
+    expect(await statusIn('Руководство')).toBe('not_subscribed');
+  });
+
   it('lets the app ban its user, and only members add colleagues (the moderator in a private channel)', async () => {
     expect((await change({ user: '1', channel: '6', status: 'banned' })).body.status).toBe('banned');
     // Not a member of "Новости отрасли": cannot add anyone there.

@@ -283,6 +283,7 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
       .map((e) => ({ user: e.pk, status: status.get(e.pk) ?? 'not_subscribed' }));
   });
 
+  const checking = new Set<string>();
   app.post('/api/changeUserChannelStatus', async (req, reply) => {
     const caller = authenticate(ctx, req, reply);
     if (!caller) return reply;
@@ -306,15 +307,27 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
     } else if (current !== 'subscribed') {
       if (channel.type === CHANNEL_TYPES.PRIVATE) {
         if (current === 'banned') return fail(reply, 403, 'Banned');
-        const password = text(req.body, 'password', PASSWORD_MAX_LENGTH) ?? '';
-        if (!(await checkChannelPassword(password, channel.passwordHash))) {
-          const failures = forum.addPasswordFailure(channel.pk, me, now, PASSWORD_WINDOW);
+        // One password check at a time per employee and channel, so that many
+        // sent at once cannot all be tried before the ban takes effect.
+        const attempt = `${channel.pk}:${me}`;
+        if (checking.has(attempt)) return fail(reply, 429, 'A password check is under way');
+        checking.add(attempt);
+        let right: boolean;
+        try {
+          right = await checkChannelPassword(text(req.body, 'password', PASSWORD_MAX_LENGTH) ?? '', channel.passwordHash);
+        } finally {
+          checking.delete(attempt);
+        }
+        if (!right) {
+          const failures = forum.addPasswordFailure(channel.pk, me, ctx.now(), PASSWORD_WINDOW);
           if (failures >= PASSWORD_FAILURES_BEFORE_BAN) {
-            forum.setStatus(channel.pk, me, 'banned', now);
+            forum.setStatus(channel.pk, me, 'banned', ctx.now());
             return fail(reply, 403, 'Banned');
           }
           return fail(reply, 403, 'Wrong password');
         }
+        // A ban may have come while the password was checked.
+        if (forum.status(channel.pk, me) === 'banned') return fail(reply, 403, 'Banned');
       }
       forum.setStatus(channel.pk, me, 'subscribed', now);
     }
