@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { authenticate, fail, OK, ownRecord, restBase, text, whole, type AppContext, type Caller } from '../rest/context';
 import { ForumStore, POST_TYPES, CHANNEL_TYPES, type Channel, type ChannelStatus, type Post } from './forumStore';
 import { channelRecords, toCommentRecord, toPostRecord, votingResult } from './forumRecords';
@@ -16,7 +17,6 @@ import { ForumPictures } from './forumPictures';
 import { ForbiddenWords } from './forbiddenWords';
 import { publishRoutes } from './publishRoutes';
 import { seedForum } from '../seed/forum';
-import fastifyStatic from '@fastify/static';
 
 /** Wrong passwords for one private channel within `PASSWORD_WINDOW` seconds that ban the employee from it. */
 export const PASSWORD_FAILURES_BEFORE_BAN = 10;
