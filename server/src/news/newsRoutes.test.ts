@@ -90,7 +90,7 @@ describe('news feed', () => {
   });
 
   it.each([
-    ['limit=abc'], ['limit=-1,10'], ['order=title'], ['type=secret'], ['dataSize=huge'], [`search=${'a'.repeat(201)}`],
+    ['limit=abc'], ['limit=-1,10'], [`limit=${'1'.repeat(41)}`], ['limit='], ['order=title'], ['type=secret'], ['dataSize=huge'], [`search=${'a'.repeat(201)}`],
   ])('refuses a bad parameter: %s', async (query) => {
     const res = await feed(query);
     expect(res.status).toBe(400);

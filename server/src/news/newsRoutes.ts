@@ -60,11 +60,11 @@ interface ListQuery {
  * which every answer carries.
  */
 export function parseListQuery(query: unknown): Parsed<ListQuery> {
-  const limit = text(query, 'limit', 40);
+  const given = (query ?? {}) as Record<string, unknown>;
   let offset = 0;
   let count = 10;
-  if (limit !== undefined) {
-    const m = /^\s*(?:(\d{1,9})\s*,\s*)?(\d{1,9})\s*$/.exec(limit);
+  if (given.limit !== undefined) {
+    const m = /^\s*(?:(\d{1,9})\s*,\s*)?(\d{1,9})\s*$/.exec(text(query, 'limit', 40) ?? '');
     if (!m) return { ok: false, error: 'limit must be offset,count' };
     offset = m[1] === undefined ? 0 : Number(m[1]);
     count = Math.min(Number(m[2]), PAGE_MAX);
@@ -76,9 +76,8 @@ export function parseListQuery(query: unknown): Parsed<ListQuery> {
   if (orderText === 'publishedAt') order = 'oldest';
   else if (orderText !== undefined && orderText !== '' && orderText !== '-publishedAt') return { ok: false, error: 'Unknown order' };
   if (type === 'popular') order = 'popular';
-  const rawSearch = (query as Record<string, unknown> | undefined)?.search;
   const search = text(query, 'search', SEARCH_MAX);
-  if (rawSearch !== undefined && search === undefined) return { ok: false, error: 'search is too long' };
+  if (given.search !== undefined && search === undefined) return { ok: false, error: 'search is too long' };
   const dataSize = text(query, 'dataSize', 40);
   if (dataSize !== undefined && dataSize !== '' && dataSize !== 'full') return { ok: false, error: 'Unknown dataSize' };
   return { ok: true, value: { order, search: (search ?? '').trim().replace(/\s+/g, ' ').toLowerCase(), offset, count } };
