@@ -58,6 +58,16 @@ export function settingsParticipants(participants: readonly Participant[]): Part
   return [...owners, ...others];
 }
 
+/**
+ * Whether "Покинуть группу" shows: for a participant, and for an administrator
+ * while another administrator stays, so that a group never loses its last one.
+ */
+export function mayLeave(ownRole: string, participants: readonly Participant[], ownId: string): boolean {
+  if (ownRole === ROLES.PARTICIPANT) return true;
+  if (ownRole !== ROLES.OWNER) return false;
+  return participants.some((p) => p.id !== ownId && p.role === ROLES.OWNER);
+}
+
 export type MenuAction = 'admin' | 'profile' | 'remove' | 'write';
 export const MENU_TEXTS: Readonly<Record<MenuAction, string>> = Object.freeze({
   admin: 'Сделать администратором',
