@@ -24,6 +24,7 @@ import { UsersService } from './directory/usersService';
 import { SynchronizationService } from './directory/synchronizationService';
 import { ChatClientService } from './messaging/chatClientService';
 import { ChannelsFactory } from './forum/channelsFactory';
+import { NewsServiceEntry } from './news/newsServiceEntry';
 
 export interface Services {
   platform: Platform;
@@ -50,6 +51,8 @@ export interface Services {
   chatClient: ChatClientService;
   /** The forum's shared service; its code loads on first use (see forum/channelsFactory.ts). */
   channelsService: ChannelsFactory;
+  /** The news feed's service; its code loads on first use (see news/newsServiceEntry.ts). */
+  newsService: NewsServiceEntry;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -74,5 +77,6 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.synchronizationService = new SynchronizationService(s);
   s.chatClient = new ChatClientService(s);
   s.channelsService = new ChannelsFactory(s);
+  s.newsService = new NewsServiceEntry(s);
   return s;
 }
