@@ -150,7 +150,22 @@ export function registerDemoPictures(pictures: NewsPictures): void {
   ITEMS.forEach((item, i) => {
     for (let j = 0; j < item.pictures; j++) pictures.addDemo(demoPictureId(i, j), () => demoPictureSvg(i * 3 + j, !!item.portrait && j === 0));
   });
-  pictures.addDemo(demoPictureId(-1, 0), () => demoPictureSvg(5, false));
+  pictures.addDemo(demoPictureId(-1, 0), demoVideoPreviewSvg);
+}
+
+/** The demo film's preview: its last frame drawn again (sky, sun, the finished floors, the crane, the caption). */
+export function demoVideoPreviewSvg(): string {
+  const floors = Array.from({ length: 8 }, (_, i) =>
+    `<rect x="130" y="${150 - (i + 1) * 12}" width="70" height="11" fill="${i % 2 ? '#78909c' : '#607d8b'}"/>`).join('');
+  return '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720" viewBox="0 0 320 180">'
+    + '<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#64b5f6"/><stop offset="1" stop-color="#e3f2fd"/></linearGradient></defs>'
+    + '<rect width="320" height="180" fill="url(#s)"/><circle cx="136" cy="40" r="16" fill="#fff59d"/>'
+    + floors
+    + '<rect x="230" y="30" width="6" height="120" fill="#455a64"/><rect x="150" y="30" width="130" height="5" fill="#455a64"/>'
+    + '<line x1="170" y1="35" x2="170" y2="70" stroke="#37474f"/><rect x="162" y="70" width="16" height="8" fill="#8d6e63"/>'
+    + '<rect y="150" width="320" height="30" fill="#66bb6a"/>'
+    + '<text x="10" y="172" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="14" fill="#263238">ЖК «Алтын Сити»</text>'
+    + '</svg>';
 }
 
 /**
