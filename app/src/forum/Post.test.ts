@@ -3,6 +3,7 @@ import { httpError } from '../platform/fake/fakePlatform';
 import { forumTestbed, postRecord } from './testing/forumTestbed';
 import { percentText } from './Post';
 import { subscribersText } from './Channel';
+import { MemoryDirectoryDb, row } from '../directory/testFixtures';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -98,6 +99,21 @@ describe('converting a post record', () => {
     await post.getComment();
     expect(platform.http.requests).toEqual([]);
     await vi.waitFor(() => expect(post.user?.firstName).toBe('Анна'));
+  });
+});
+
+describe('the author', () => {
+  it('missing from the directory, is taken once the next synchronisation has ended', async () => {
+    const { forum, s } = await forumTestbed();
+    const sync = vi.spyOn(s.synchronizationService, 'requestSync').mockRejectedValue(new Error('locked'));
+    const post = forum.postFactory.fromRecord(postRecord(1, { user: ['8'] }));
+    await vi.waitFor(() => expect(sync).toHaveBeenCalled());
+    expect(post.user).toBeNull();
+    const db = s.dbService as unknown as MemoryDirectoryDb;
+    db.rows.set('8', row({ pk: '8', lastName: 'Ахметов', firstName: 'Данияр' }));
+    await s.usersService.getUsers(true);
+    s.events.emit('syncEnd');
+    await vi.waitFor(() => expect(post.user?.lastName).toBe('Ахметов'));
   });
 });
 

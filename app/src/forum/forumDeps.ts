@@ -16,12 +16,25 @@ export interface ForumDeps {
   online(): boolean;
   /**
    * The employee of that key from the directory. When missing, waits for a running
-   * synchronisation or forces one, then looks once more; null when still missing.
+   * synchronisation or forces one, then looks once more, and once more after the
+   * next synchronisation that ends; null when still missing.
    */
   findUser(pk: unknown): Promise<User | null>;
 }
 
 export function forumDeps(s: Services): ForumDeps {
+  // Authors missing even after a synchronisation (the first one of a new phone
+  // may still be running) are looked up once more when the next one has ended;
+  // every waiting lookup shares one handler.
+  let nextSyncEnd: Promise<void> | null = null;
+  const syncEnded = () => {
+    if (!nextSyncEnd) {
+      nextSyncEnd = new Promise<void>((resolve) => {
+        const off = s.events.on('syncEnd', () => { off(); nextSyncEnd = null; resolve(); });
+      });
+    }
+    return nextSyncEnd;
+  };
   return markRaw({
     s,
     me: () => {
@@ -52,6 +65,12 @@ export function forumDeps(s: Services): ForumDeps {
       } catch {
         // a failed synchronisation still allows the second look
       }
+      try {
+        return await s.usersService.findUserByPk(pk);
+      } catch {
+        // wait for the synchronisation under way
+      }
+      await syncEnded();
       try {
         return await s.usersService.findUserByPk(pk);
       } catch {
