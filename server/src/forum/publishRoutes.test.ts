@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { NewsRepo } from '../news/newsRepo';
 import { FORBIDDEN_WORDS_FILE } from './forbiddenWords';
+import { BODY_LIMITS } from '../rest/bodyLimits';
 
 const FIRST = '+7 701 555 01 01'; // pk 1, subscribed to channels 1-4
 const SECOND = '+7 (702) 555-02-02';
@@ -110,6 +111,9 @@ describe('publishing', () => {
     expect((await send('createDiscussion', discussion(), [png, Buffer.from('GIF89a<script>alert(1)</script>')])).status).toBe(415);
     expect(uploads()).toEqual([]);
     expect((await send('createDiscussion', discussion(), Array(6).fill(png))).status).toBe(400);
+    const huge = Buffer.concat([png, Buffer.alloc(BODY_LIMITS.picture)]);
+    expect((await send('createDiscussion', discussion(), [huge])).status).toBe(413);
+    expect(uploads()).toEqual([]);
     expect(await send('createDiscussion', discussion(), [], null)).toEqual({ status: 401, body: { error: 'oauth.invalid_token' } });
     t.advance(t.server.options.accessTokenTtl + 1);
     expect((await send('createVoting', poll())).body).toEqual({ error: 'oauth.token_expired' });
