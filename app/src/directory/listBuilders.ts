@@ -20,7 +20,8 @@
 import { toRaw } from 'vue';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
-import { parseBirthday } from './user';
+import type { Clock } from '../platform/ports';
+import { inSlices, mapInSlices, slicePauses } from './inSlices';
 
 export interface Header { lastName: string; letter: true }
 export type Entry<U> = U | Header;
@@ -99,6 +100,12 @@ function fill<U>(slot: Slot<U>): void {
   slot.letter = letterOf(slot.ln);
   slot.code = slot.ln === '' ? -1 : slot.ln.charCodeAt(0);
   slot.capital = upperFirst(slot.ln) === slot.ln && upperFirst(slot.fn) === slot.fn;
+}
+
+/** A field of the record was written anew since the slot read it (identity checks only). */
+function changedSlot<U>(s: Slot<U>): boolean {
+  const r = s.r;
+  return r.lastName !== s.ln || r.firstName !== s.fn || r.phoneNumbers !== s.ph || r.isDeleted !== s.del || r.pk !== s.pk;
 }
 
 function makeSlot<U extends Person>(u: U): Slot<U> {
@@ -205,8 +212,7 @@ export class DirectoryIndex<U extends Person> {
       // Identity checks only: a field that was written anew is read again.
       for (let i = 0; i < slots.length; i++) {
         const s = slots[i];
-        const r = s.r;
-        if (r.lastName !== s.ln || r.firstName !== s.fn || r.phoneNumbers !== s.ph || r.isDeleted !== s.del || r.pk !== s.pk) {
+        if (changedSlot(s)) {
           fill(s);
           changed = true;
         }
@@ -215,6 +221,37 @@ export class DirectoryIndex<U extends Person> {
     this.dirty = false;
     if (changed) this.reorder(slots);
     return this.slots;
+  }
+
+  /**
+   * Brings the index up to `list` in slices that give the event loop its turns
+   * (see `inSlices`): the records added since the last build (all of them for a
+   * new list) are read, the order is made, and the search texts are built, so
+   * that the next `build` over the same list only walks what is ready. A build
+   * that comes in between simply does the work itself.
+   */
+  async prepare(list: U[], clock: Clock): Promise<void> {
+    const n = list.length;
+    if (list === this.source && n === this.sourceLength && !this.dirty) return;
+    const same = list === this.source && n >= this.sourceLength;
+    const from = same ? this.sourceLength : 0;
+    const kept = same ? this.slots.slice() : [];
+    if (same && this.dirty) {
+      await inSlices(kept.length, (i) => { if (changedSlot(kept[i])) fill(kept[i]); }, clock);
+    }
+    const added = await mapInSlices(list.slice(from, n), makeSlot, clock);
+    // Something else brought the index up to date meanwhile.
+    if (this.source === list && this.sourceLength === n && !this.dirty) return;
+    this.source = list;
+    this.sourceLength = n;
+    this.dirty = false;
+    const pause = slicePauses(clock);
+    await pause();
+    this.reorder(added.length ? kept.concat(added) : kept);
+    await pause();
+    this.nameText();
+    await pause();
+    this.phoneText();
   }
 
   /** Puts the slots in surname order and drops everything derived from the old ones. */
@@ -450,33 +487,74 @@ function daysWord(n: number): string {
   return ' дней';
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const digit = (t: string, i: number) => t.charCodeAt(i) - 48;
+
+/**
+ * The month and day of a "YYYY-MM-DD" birthday as month * 32 + day, or -1 when it
+ * is not a real date (30 February, 29 February of a common year, month 13).
+ * Read digit by digit: the birthday groups look at every employee.
+ */
+function birthdayKey(text: unknown): number {
+  if (typeof text !== 'string') return -1;
+  let t = text;
+  if (t.length !== 10) {
+    t = t.trim().slice(0, 10);
+    if (t.length !== 10) return -1;
+  }
+  if (t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) return -1;
+  let y = 0;
+  for (let i = 0; i < 4; i++) {
+    const d = digit(t, i);
+    if (d < 0 || d > 9) return -1;
+    y = y * 10 + d;
+  }
+  const m1 = digit(t, 5), m2 = digit(t, 6), d1 = digit(t, 8), d2 = digit(t, 9);
+  if (m1 < 0 || m1 > 9 || m2 < 0 || m2 > 9 || d1 < 0 || d1 > 9 || d2 < 0 || d2 > 9) return -1;
+  const month = m1 * 10 + m2, day = d1 * 10 + d2;
+  if (month < 1 || month > 12 || day < 1) return -1;
+  const inMonth = month === 2 && isLeap(y) ? 29 : DAYS_IN_MONTH[month - 1];
+  return day > inMonth ? -1 : month * 32 + day;
+}
+
 /**
  * The next birthdays of this year, at most 2 groups: today's and later dates of
  * the current year only (past ones are not carried into next year); 29 February
- * falls on 28 February in a common year.
+ * falls on 28 February in a common year. One pass over the directory keeps the
+ * employees of the two nearest dates only.
  */
 export function birthdayGroups<U extends Person>(list: U[], now: Date): BirthdayGroup<U>[] {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const year = today.getFullYear();
-  const byDay = new Map<number, U[]>();
-  for (const u of list) {
+  const todayKey = (today.getMonth() + 1) * 32 + today.getDate();
+  const leapYear = isLeap(year);
+  let firstKey = Infinity, secondKey = Infinity;
+  let first: U[] = [], second: U[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const u = list[i];
     const r = toRaw(u) as Person;
     if (r.isDeleted) continue;
-    const b = parseBirthday(r.birthday);
-    if (!b) continue;
-    let day = b[2];
-    const inMonth = new Date(year, b[1], 0).getDate();
-    if (day > inMonth) day = inMonth;
-    const date = new Date(year, b[1] - 1, day);
-    if (date < today) continue;
-    const key = date.getTime();
-    const group = byDay.get(key);
-    if (group) group.push(u); else byDay.set(key, [u]);
+    let key = birthdayKey(r.birthday);
+    if (key < 0) continue;
+    if (key === 2 * 32 + 29 && !leapYear) key = 2 * 32 + 28;
+    if (key < todayKey || key > secondKey) continue;
+    if (key === firstKey) first.push(u);
+    else if (key === secondKey) second.push(u);
+    else if (key < firstKey) {
+      secondKey = firstKey; second = first;
+      firstKey = key; first = [u];
+    } else {
+      secondKey = key; second = [u];
+    }
   }
-  const keys = [...byDay.keys()].sort((a, b) => a - b).slice(0, 2);
-  return keys.map((key) => {
-    const date = new Date(key);
-    const days = Math.round((key - today.getTime()) / 86_400_000);
+  const groups: [number, U[]][] = [];
+  if (firstKey !== Infinity) groups.push([firstKey, first]);
+  if (secondKey !== Infinity) groups.push([secondKey, second]);
+  return groups.map(([key, people]) => {
+    const date = new Date(year, (key >> 5) - 1, key & 31);
+    const time = date.getTime();
+    const days = Math.round((time - today.getTime()) / 86_400_000);
     let formattedTime: string;
     let dayType: BirthdayGroup<U>['dayType'];
     if (days === 0) { formattedTime = 'СЕГОДНЯ ДЕНЬ РОЖДЕНИЯ'; dayType = 'today'; }
@@ -486,8 +564,8 @@ export function birthdayGroups<U extends Person>(list: U[], now: Date): Birthday
       formattedTime = `${dayjs(date).locale('ru').format('DD MMMM')} (через ${n}${daysWord(n)})`;
       dayType = 'other';
     }
-    const users = byDay.get(key)!.slice().sort((a, b) => compareSurname(toRaw(a), toRaw(b)));
-    return { formattedTime, time: Math.floor(key / 1000), dayType, users };
+    const users = people.sort((a, b) => compareSurname(toRaw(a), toRaw(b)));
+    return { formattedTime, time: Math.floor(time / 1000), dayType, users };
   });
 }
 

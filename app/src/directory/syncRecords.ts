@@ -1,7 +1,8 @@
 // Checking the employee records of a synchronisation answer before they reach
 // the database: a record that is not an object, lacks a key, carries a field of
 // the wrong type or an absurdly long text is skipped; the others are kept.
-import type { SqlValue } from '../platform/ports';
+import type { Clock, SqlValue } from '../platform/ports';
+import { inSlices } from './inSlices';
 
 export interface SyncRecord {
   pk: string;
@@ -68,17 +69,20 @@ export function checkRecord(raw: unknown): SyncRecord | null {
   return out;
 }
 
-/** Checked records of one answer list, each key once (the first occurrence wins). */
-export function checkRecords(list: unknown): SyncRecord[] {
+/**
+ * Checked records of one answer list, each key once (the first occurrence wins);
+ * checked in slices that give the event loop its turns (see `inSlices`).
+ */
+export async function checkRecords(list: unknown, clock: Clock): Promise<SyncRecord[]> {
   if (!Array.isArray(list)) return [];
   const seen = new Set<string>();
   const out: SyncRecord[] = [];
-  for (const raw of list) {
-    const rec = checkRecord(raw);
-    if (!rec || seen.has(rec.pk)) continue;
+  await inSlices(list.length, (i) => {
+    const rec = checkRecord(list[i]);
+    if (!rec || seen.has(rec.pk)) return;
     seen.add(rec.pk);
     out.push(rec);
-  }
+  }, clock);
   return out;
 }
 
@@ -92,8 +96,11 @@ export function updateRow(r: SyncRecord): SqlValue[] {
     r.division, r.birthday, r.id, r.picture, r.deleted ? 1 : 0, r.pk];
 }
 
+/** Rows written to the database in one batch (one transaction). */
+export const BATCH_SIZE = 50;
+
 /** Consecutive batches of `size` rows; the last holds the rest; no rows, no batch. */
-export function batches<T>(rows: T[], size = 50): T[][] {
+export function batches<T>(rows: T[], size = BATCH_SIZE): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
   return out;

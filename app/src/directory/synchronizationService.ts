@@ -22,7 +22,9 @@ import type { Services } from '../services';
 import type { TimerId } from '../platform/ports';
 import { directoryDeps, type DirectoryDeps } from './deps';
 import { formatBirthday } from './user';
-import { batches, checkRecords, insertRow, updateRow } from './syncRecords';
+import { BATCH_SIZE, checkRecords, insertRow, updateRow, type SyncRecord } from './syncRecords';
+import type { SqlValue } from '../platform/ports';
+import { inSlices, slicePauses } from './inSlices';
 
 export const INITIAL_SYNCHRONIZATION = '1511443018';
 export const FIRST_CHECK_MS = 30_000;
@@ -164,8 +166,8 @@ export class SynchronizationService {
       this.stopRetries();
       if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw SYNC_ERRORS.BAD_ANSWER;
       const a = answer as { created?: unknown; updated?: unknown };
-      const created = checkRecords(a.created);
-      const updated = checkRecords(a.updated);
+      const created = await checkRecords(a.created, this.clock());
+      const updated = await checkRecords(a.updated, this.clock());
       this.state.syncMax = updated.length + created.length;
       this.s.events.emit('startShowSync2');
       this.armHourTimer();
@@ -184,22 +186,43 @@ export class SynchronizationService {
     }
   }
 
-  private async apply(created: ReturnType<typeof checkRecords>, updated: ReturnType<typeof checkRecords>): Promise<void> {
+  /**
+   * Applies an answer. Every step over the employees runs in slices that give
+   * the event loop its turns (see `inSlices`), so a first synchronisation of a
+   * large directory never holds the page and the banner keeps counting: the
+   * rows are made and requested slice by slice (still all requested before any
+   * is awaited, updates first), the records are made without their formatted
+   * birthdays (made when shown), and the list index and birthday groups are
+   * brought up to date in slices before the full list is built.
+   */
+  private async apply(created: SyncRecord[], updated: SyncRecord[]): Promise<void> {
     const db = this.deps.db;
     const users = this.s.usersService;
+    const clock = this.clock();
     const jobs: Promise<unknown>[] = [];
-    for (const b of batches(updated.map(updateRow))) jobs.push(db.updateUserCollection(b));
-    for (const b of batches(created.map(insertRow))) jobs.push(db.insertUserCollection(b));
-    await Promise.all(jobs.map((j) => j.catch(() => {})));
+    const pause = slicePauses(clock);
+    const request = async (records: SyncRecord[], row: (r: SyncRecord) => SqlValue[], send: (rows: SqlValue[][]) => Promise<unknown>) => {
+      for (let from = 0; from < records.length; from += BATCH_SIZE) {
+        const rows = records.slice(from, from + BATCH_SIZE).map(row);
+        jobs.push(send(rows).catch(() => {}));
+        await pause();
+      }
+    };
+    await request(updated, updateRow, (rows) => db.updateUserCollection(rows));
+    await request(created, insertRow, (rows) => db.insertUserCollection(rows));
+    await Promise.all(jobs);
 
     const me = this.deps.currentUser();
     const refreshes: Promise<unknown>[] = [];
     const byPk = new Map<string, typeof users.list>();
-    for (const u of users.list) {
-      const list = byPk.get(u.pk);
-      if (list) list.push(u); else byPk.set(u.pk, [u]);
-    }
-    for (const rec of updated) {
+    const list = users.list;
+    await inSlices(list.length, (i) => {
+      const u = list[i];
+      const same = byPk.get(u.pk);
+      if (same) same.push(u); else byPk.set(u.pk, [u]);
+    }, clock);
+    await inSlices(updated.length, (i) => {
+      const rec = updated[i];
       for (const u of byPk.get(rec.pk) ?? []) refreshes.push(u.refresh().catch(() => {}));
       if (me && String(me.pk) === rec.pk) {
         Object.assign(me, {
@@ -209,25 +232,29 @@ export class SynchronizationService {
         });
         me.birthdayFormatted = formatBirthday(rec.birthday);
       }
-    }
+    }, clock);
     await Promise.all(refreshes);
     if (me) void this.refreshRightToAddNews(me);
 
     const fresh: typeof users.list = [];
-    for (const rec of created) {
+    const known: Promise<unknown>[] = [];
+    const factory = this.s.userFactory;
+    await inSlices(created.length, (i) => {
+      const rec = created[i];
       const existing = byPk.get(rec.pk);
       if (existing) {
         // A key we already hold: refresh it instead of listing the employee twice.
-        await Promise.all(existing.map((u) => u.refresh().catch(() => {})));
-        continue;
+        for (const u of existing) known.push(u.refresh().catch(() => {}));
+        return;
       }
-      fresh.push(this.s.userFactory.getUser(rec.pk, rec.email, rec.firstName, rec.lastName, rec.middleName, rec.phoneNumbers,
+      fresh.push(factory.getUser(rec.pk, rec.email, rec.firstName, rec.lastName, rec.middleName, rec.phoneNumbers,
         rec.position, rec.district, rec.division, rec.birthday, rec.id, rec.picture, '', rec.deleted));
-    }
+    }, clock);
+    await Promise.all(known);
     users.append(fresh);
     // The birthday groups follow the directory (after the first synchronisation of
     // a fresh installation they would otherwise stay empty until the next day).
-    users.getBirthdays();
+    await users.prepareLists();
     if (me) {
       users.allSortedList = users.getSortedList('1');
       users.getSortedFavoriteUsers('1');

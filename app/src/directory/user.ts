@@ -38,6 +38,9 @@ export function formatBirthday(text: unknown): string {
   return dayjs(new Date(p[0], p[1] - 1, p[2])).locale('ru').format('DD MMMM');
 }
 
+/** The formatted birthday of a record, kept beside the birthday text it was made from. */
+interface BirthdayText { of: string; text: string }
+
 /** Phone numbers from the database's JSON text; anything that is not a JSON list of texts reads as none. */
 export function parsePhoneNumbers(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((p) => typeof p === 'string' || typeof p === 'number').map(String);
@@ -55,7 +58,15 @@ export interface UserFields extends Omit<SyncRecord, 'deleted'> {
   isDeleted: boolean;
 }
 
-interface Holder { deps: DirectoryDeps; s: Services }
+/** What every record of one registry shares: the services and the directory's view of them. */
+export interface UserContext { deps: DirectoryDeps; s: Services }
+
+/** The context the records of a registry share (made once by `userFactory`). */
+export function userContext(s: Services): UserContext {
+  return markRaw({ s, deps: directoryDeps(s) });
+}
+
+interface Holder extends UserContext { birthday: BirthdayText | null }
 
 /** Where the card opens from each state. */
 export function cardStateFor(current: string): string {
@@ -78,7 +89,6 @@ export class User implements UserFields {
   picture = '';
   id = '';
   birthday = '';
-  birthdayFormatted = '';
   isDeleted = false;
   isFavourite = '';
   posts: unknown[] = [];
@@ -89,10 +99,10 @@ export class User implements UserFields {
   originalAvatar = '';
   private readonly ctx: Holder;
 
-  constructor(s: Services, fields: Partial<UserFields>) {
-    this.ctx = markRaw({ s, deps: directoryDeps(s) });
+  constructor(context: UserContext, fields: Partial<UserFields>) {
+    // Per record only the birthday text is its own; the services are shared.
+    this.ctx = markRaw({ s: context.s, deps: context.deps, birthday: null });
     Object.assign(this, fields);
-    this.getFormattedBirthday();
   }
 
   /** True when the employee is one of the signed-in user's favourites. */
@@ -100,8 +110,23 @@ export class User implements UserFields {
     return typeof this.isFavourite === 'string' ? this.isFavourite !== '' : !!this.isFavourite;
   }
 
+  /**
+   * The birthday written "DD MMMM", or empty. Made when first shown and again
+   * only after `birthday` changed: formatting 20,000 birthdays up front would
+   * hold up a synchronisation for nothing.
+   */
+  get birthdayFormatted(): string {
+    const birthday = this.birthday;
+    const kept = this.ctx.birthday;
+    if (kept && kept.of === birthday) return kept.text;
+    const text = formatBirthday(birthday);
+    this.ctx.birthday = { of: birthday, text };
+    return text;
+  }
+
+  /** Forgets the formatted birthday; the next read formats `birthday` again. */
   getFormattedBirthday(): void {
-    this.birthdayFormatted = formatBirthday(this.birthday);
+    this.ctx.birthday = null;
   }
 
   /** Reads the employee's row again; the favourite marker stays as it is. */

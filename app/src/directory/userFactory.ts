@@ -1,12 +1,14 @@
 // `userFactory`: makes the reactive `User` records of the directory.
 import { reactive } from 'vue';
 import type { Services } from '../services';
-import { User, parsePhoneNumbers, type UserFields } from './user';
+import { User, parsePhoneNumbers, userContext, type UserContext, type UserFields } from './user';
 import type { UserRow } from './deps';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export class UserFactory {
+  private context: UserContext | null = null;
+
   constructor(private readonly s: Services) {}
 
   getUser(
@@ -31,6 +33,7 @@ export class UserFactory {
   }
 
   private make(fields: UserFields): User {
-    return reactive(new User(this.s, fields)) as User;
+    this.context ??= userContext(this.s);
+    return reactive(new User(this.context, fields)) as User;
   }
 }

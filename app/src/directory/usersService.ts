@@ -6,6 +6,7 @@ import { markRaw, reactive } from 'vue';
 import type { Services } from '../services';
 import { directoryDeps, type DirectoryDeps, type UserRow } from './deps';
 import type { User } from './user';
+import { inSlices } from './inSlices';
 import {
   birthdayGroups, compareSurname, DirectoryIndex, isHeader, searchPlain,
   type BirthdayGroup, type Entry, type Person,
@@ -27,6 +28,14 @@ interface UsersState {
   listSortedWithoutUser: User[];
   choosenUser: User | null;
 }
+
+/**
+ * Most employees the key-value copy "users" takes: about 400 characters a row in
+ * JSON, so 5,000 rows stay near 2 MB, well inside the store's quota beside the
+ * other keys.
+ */
+export const MAX_USERS_IN_COPY = 5000;
+const fitsInCopy = (rows: number) => rows <= MAX_USERS_IN_COPY;
 
 const looseEqual = (a: unknown, b: unknown): boolean => a != null && b != null && String(a) === String(b);
 
@@ -87,30 +96,57 @@ export class UsersService implements UsersState {
   async getUsers(getFromDb = false): Promise<void> {
     const cached = this.deps.kv.getObject('users');
     if (!getFromDb && Array.isArray(cached) && cached.length > 0) {
-      this.build(cached as UserRow[]);
+      await this.build(cached as UserRow[]);
       return;
     }
     const rows = await this.deps.db.getUsers();
-    this.build(rows ?? []);
-    this.deps.kv.setObject('users', rows ?? []);
+    await this.build(rows ?? []);
+    this.storeCopy(rows ?? []);
   }
 
-  private build(rows: UserRow[]): void {
+  /** Makes the records in slices (a large directory never holds the page), then the birthday groups. */
+  private async build(rows: UserRow[]): Promise<void> {
     const factory = this.s.userFactory;
     const out: User[] = [];
-    for (const row of rows) {
-      if (!row || typeof row !== 'object' || row.pk == null) continue;
-      if (row.firstName === 'undefined') continue;
+    await inSlices(rows.length, (i) => {
+      const row = rows[i];
+      if (!row || typeof row !== 'object' || row.pk == null) return;
+      if (row.firstName === 'undefined') return;
       out.push(factory.fromRow(row));
-    }
+    }, this.s.platform.clock);
     this.list = out;
     this.getBirthdays();
   }
 
-  /** Rewrites the cache "users" from the database. */
+  /** Rewrites the cache "users" from the database, when the directory fits in it. */
   async updateLocalStorage(): Promise<void> {
+    if (!fitsInCopy(this.list.length)) {
+      this.deps.kv.remove('users');
+      return;
+    }
     const rows = await this.deps.db.getUsers();
-    this.deps.kv.setObject('users', rows ?? []);
+    this.storeCopy(rows ?? []);
+  }
+
+  /**
+   * The cache "users" holds the raw rows for a fast start. A directory too large
+   * for the key-value store (whose whole quota is a few megabytes) is not copied:
+   * writing it would cost a long stop of the page and then fail. The start then
+   * reads the database, which is the source of truth anyway; a stale copy is removed.
+   */
+  private storeCopy(rows: UserRow[]): void {
+    if (fitsInCopy(rows.length)) this.deps.kv.setObject('users', rows);
+    else this.deps.kv.remove('users');
+  }
+
+  /**
+   * Brings the list index and the birthday groups up to the directory in slices
+   * (after a synchronisation added many employees), so that the next list build
+   * has nothing left to do.
+   */
+  async prepareLists(): Promise<void> {
+    await this.index.prepare(this.list, this.s.platform.clock);
+    this.getBirthdays();
   }
 
   /** Tells the list building that records were changed in place (refreshed from the database). */
