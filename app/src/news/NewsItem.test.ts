@@ -30,7 +30,7 @@ describe('NewsItem conversions', () => {
     const { news } = await newsTestbed();
     const item = news.factory.fromRecord(newsRecord(1, fields), true);
     expect(item).toMatchObject(expected);
-    if (expected.videoFile === 'http://h/v.mp4') expect(item.media).toMatchObject({ id: 'post_video', type: 'video' });
+    if ((expected as { videoFile?: string }).videoFile === 'http://h/v.mp4') expect(item.media).toMatchObject({ id: 'post_video', type: 'video' });
   });
 
   it('an item read back from its offline copy is the item that was saved', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../platform/fake/fakePlatform';
-import type { HttpRequest } from '../platform/ports';
+import type { HttpRequest, UploadProgress, UploadRequest } from '../platform/ports';
 import { ERRORS } from '../core/constants';
 import { commentRecord, newsPage, newsRecord, newsTestbed, queryOf } from './testing/newsTestbed';
 import { FILE_TOO_BIG, NEWS_ADDED, PUBLISH_ERROR, REFRESH_MS, UPLOAD_ERROR, WRONG_FORMAT } from './newsService';
@@ -134,9 +134,9 @@ describe('newsService offline copy', () => {
     const commentsQuery = platform.http.requests.find((r) => r.url.includes('apiNews/get/comment'))!.url;
     expect(commentsQuery).toContain('comment?filter[pk][value][]=11&filter[pk][value][]=12&filter[pk][condition]=in&currentUser=1');
 
-    const restored = (await newsTestbed()).news;
-    Object.assign(restored.deps.s.platform.kv.map, {});
-    for (const [k, v] of platform.kv.map) restored.deps.s.platform.kv.map.set(k, v);
+    const other = await newsTestbed();
+    for (const [k, v] of platform.kv.map) other.platform.kv.map.set(k, v);
+    const restored = other.news;
     restored.getLast();
     await flush();
     expect(restored.list).toHaveLength(10);
@@ -285,7 +285,7 @@ describe('newsService video upload', () => {
     const { platform, news } = await newsTestbed();
     let progress: ((p: { loaded: number; total: number }) => void) | undefined;
     let reject: (e: unknown) => void = () => {};
-    platform.http.upload = ((req, onProgress) => {
+    platform.http.upload = ((req: UploadRequest, onProgress?: (p: UploadProgress) => void) => {
       platform.http.uploads.push(req);
       progress = onProgress;
       return { done: new Promise((_res, rej) => { reject = rej; }), abort: () => reject({ status: 0, data: 'abort' }) };
