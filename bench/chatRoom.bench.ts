@@ -1,4 +1,5 @@
-// The chat screens in Chromium, on the built app (`npm run build -w app` first)
+// The chat screens in Chromium, on the built app (`npm run build -w app` first,
+// or APP_DIR naming another build directory)
 // against a development server of this benchmark (free ports, fresh data):
 //
 // 1. First load: the JavaScript fetched before the sign-in form shows (the
@@ -27,7 +28,9 @@ const PEER = '100005';
 const SMALL_PEER = '100003';
 const PHONE = '+7 701 555 01 01';
 
-if (!fs.existsSync(path.join(REPO, 'app/dist/index.html'))) throw new Error('build the app first: npm run build -w app');
+// The built app: app/dist, or the build directory named by APP_DIR (which the server serves too).
+const APP_DIR = process.env.APP_DIR ? path.resolve(process.env.APP_DIR) : path.join(REPO, 'app/dist');
+if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the app first (npm run build -w app): no ${APP_DIR}/index.html`);
 
 /** Writes the long conversation into the archive, older than the demo conversations. */
 function seedConversation(dataDir: string): void {

@@ -4,7 +4,7 @@
 // database, typing notices, presence checks, media and the background of the
 // room screen. This is the one-to-one room; the group room extends it and
 // replaces the hooks marked as such.
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import dayjs from 'dayjs';
 import { APP_CONSTANTS, ERRORS, EVENTS } from '../core/constants';
 import { MESSAGES } from '../core/commonService';
@@ -68,6 +68,9 @@ export function randomSuffix(random: () => number = Math.random): string {
  * those of their own second: handed over newest first, they end up oldest first.
  */
 export function fileIntoDayGroups(groups: DayGroup[], messages: Message[], older = false): void {
+  // Each touched day's list is rebuilt as a plain copy and set once: splicing
+  // into a shown list one by one would redraw the screen's list per message.
+  const lists = new Map<DayGroup, Message[]>();
   for (const message of messages) {
     const day = dayjs.unix(message.time);
     const formattedTime = day.format(DAY_FORMAT);
@@ -79,11 +82,16 @@ export function fileIntoDayGroups(groups: DayGroup[], messages: Message[], older
       groups.splice(at, 0, group);
       group = groups[at];
     }
-    const list = group.messages;
+    let list = lists.get(group);
+    if (!list) {
+      list = toRaw(group.messages).slice();
+      lists.set(group, list);
+    }
     let at = list.length;
     while (at > 0 && (list[at - 1].time > message.time || (older && list[at - 1].time === message.time))) at--;
-    list.splice(at, 0, message);
+    list.splice(at, 0, toRaw(message));
   }
+  for (const [group, list] of lists) group.messages = list;
 }
 
 export class Room {

@@ -55,6 +55,15 @@ export type RoomItem<M extends ViewMessage = ViewMessage> =
     notSent: boolean;
   };
 
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "HH:mm" of a message time (Unix seconds) in local time, without the general date parser for the common case. */
+export function messageClock(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !(seconds > 0 && seconds < 1e11)) return customTime(seconds);
+  const d = new Date(seconds * 1000);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 /** Who a message counts as sent by, for runs: internal group notices stand alone. */
 function senderKey(m: ViewMessage, index: number): string {
   if (m.type === MESSAGE_TYPES.INTERNAL) return `internal:${index}`;
@@ -92,12 +101,32 @@ export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], ro
         runStart,
         showStatus: own && (runOfSeveral || lastOfDay),
         sender,
-        time: customTime(m.time),
+        time: messageClock(m.time),
         notSent: own && m.status === MESSAGE_STATUSES.NOT_SENT,
       });
     });
   }
   return items;
+}
+
+function sameItem<M extends ViewMessage>(a: RoomItem<M>, b: RoomItem<M>): boolean {
+  if (a.kind === 'day' || b.kind === 'day') return a.kind === b.kind && a.text === b.text;
+  return a.message === b.message && a.runStart === b.runStart && a.showStatus === b.showStatus && a.notSent === b.notSent
+    && a.time === b.time && a.sender?.name === b.sender?.name && a.sender?.colour === b.sender?.colour;
+}
+
+/**
+ * The new list with every item that did not change replaced by the one shown
+ * before, so that the screen draws again only the rows that are new or changed
+ * (adding a page of older messages draws that page, not the whole list).
+ */
+export function reuseItems<M extends ViewMessage>(previous: readonly RoomItem<M>[], next: RoomItem<M>[]): RoomItem<M>[] {
+  if (!previous.length) return next;
+  const before = new Map(previous.map((it) => [it.key, it]));
+  return next.map((it) => {
+    const old = before.get(it.key);
+    return old && sameItem(old, it) ? old : it;
+  });
 }
 
 /** The peer as the header line reads it. */
