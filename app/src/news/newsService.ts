@@ -384,7 +384,9 @@ export class NewsService {
     if (videoPk !== undefined && videoPk !== null && videoPk !== '') form.append('video', String(videoPk));
     else if (youTubeLink) form.append('youtube', youTubeLink);
     for (const image of images) {
-      const ext = String(image.extension || 'jpeg').toLowerCase();
+      // A picture without extension (a file the browser picked) is named after the type of its data.
+      const declared = /^data:image\/([a-z0-9.+-]+)[;,]/i.exec(image.url)?.[1] ?? 'jpeg';
+      const ext = String(image.extension || declared).toLowerCase();
       form.append('images[]', dataURItoBlob(image.url, ext === 'jpg' ? 'jpeg' : ext), `${image.name || 'image'}.${ext}`);
     }
     return form;
