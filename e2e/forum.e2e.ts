@@ -162,6 +162,8 @@ describe('forum', () => {
   it('publishes a discussion with two pictures and a poll with three answers for a second employee; refuses a forbidden word; deletes an own post', async () => {
     await step(erlan, 'forum: a discussion with two pictures', async () => {
       await visible(erlan, '[data-test="forum-new-post"]').click();
+      await erlan.waitForURL(/newPostType$/);
+      await shot(erlan, 'new-post-type');
       await visible(erlan, '[data-test="new-discussion"]').click();
       await erlan.waitForURL(/newDiscussion$/);
       for (const file of pictures) {
@@ -198,6 +200,24 @@ describe('forum', () => {
       await card(erlan, 'Во сколько начинаем планёрку?').waitFor({ timeout: 15_000 });
     });
 
+    await step(erlan, 'forum: a video post with a YouTube link', async () => {
+      await visible(erlan, '[data-test="forum-new-post"]').click();
+      await visible(erlan, '[data-test="new-video"]').click();
+      await erlan.waitForURL(/newVideoPost$/);
+      await visible(erlan, '[data-test="video-text"] textarea').fill('Запись презентации проекта');
+      await visible(erlan, '[data-test="video-add"]').click();
+      await erlan.locator('ion-action-sheet button', { hasText: 'Загрузить ссылку на ютуб' }).click();
+      const link = visible(erlan, '[data-test="video-link"] input');
+      await link.fill('https://vimeo.com/123');
+      await visible(erlan, '[data-test="video-publish"]').click();
+      await closeAlert(erlan, 'Формат ссылки неверный');
+      await link.fill('https://youtu.be/M7lc1UVf-VE');
+      await shot(erlan, 'new-video-post');
+      await visible(erlan, '[data-test="video-publish"]').click();
+      await erlan.waitForURL(/#\/tabs\/channels$/, { timeout: 20_000 });
+      await card(erlan, 'Запись презентации проекта').locator('[data-test="post-youtube"]').waitFor({ timeout: 15_000 });
+    });
+
     await step(aigerim, 'forum: the second employee sees both', async () => {
       await signIn(aigerim, server, AIGERIM);
       await openForum(aigerim);
@@ -229,6 +249,13 @@ describe('forum', () => {
       await card(erlan, 'Фотографии с нового объекта').locator('[data-test="post-text"]').click();
       await erlan.waitForURL(/\/post$/);
       await expect.poll(() => visible(erlan, '[data-test="post-picture"]').count()).toBe(2);
+      await visible(erlan, '[data-test="post-picture"]').nth(1).click();
+      const viewer = erlan.locator('ion-modal.chat-picture-viewer');
+      await viewer.waitFor({ state: 'visible', timeout: 15_000 });
+      await expect.poll(() => viewer.locator('[data-test=viewer-counter]').textContent()).toMatch(/^\s*2 \/ 2\s*$/);
+      await shot(erlan, 'post-viewer');
+      await viewer.locator('[data-test=viewer-close]').click();
+      await viewer.waitFor({ state: 'detached', timeout: 15_000 });
       await visible(erlan, '[data-test="post-delete"]').click();
       await answerAlert(erlan, 'Вы действительно хотите удалить пост ?', 'Подтвердить');
       await closeAlert(erlan, 'Пост удален');
@@ -249,6 +276,13 @@ describe('forum', () => {
     await step(erlan, 'forum: the prompt', async () => {
       await openForum(erlan);
       await visible(erlan, '[data-test="forum-channels"]').click();
+      await erlan.waitForURL(/channelsList$/);
+      // The members of an open channel, by last name.
+      await visible(erlan, '[data-test="channel-row"][data-channel="Общий"] [data-test="channel-members"]').click();
+      await erlan.waitForURL(/channelUsers$/, { timeout: 15_000 });
+      await expect.poll(() => visible(erlan, '[data-test="member-row"]').count(), { timeout: 15_000 }).toBeGreaterThan(5);
+      await shot(erlan, 'channel-users');
+      await visible(erlan, '[data-test="members-back"]').click();
       await erlan.waitForURL(/channelsList$/);
       expect(await row().locator('[data-test="channel-icon"]').getAttribute('data-icon')).toBe('lock-not-subscribed');
       await row().locator('[data-test="channel-icon"]').click();

@@ -30,7 +30,7 @@ describe('voting', () => {
     post.selectChoice('b');
     await vi.waitFor(() => expect(post.canVote).toBe(false));
     await vi.waitFor(() => expect(post.votingResult.length).toBe(3));
-    expect(votes).toEqual([`${encodeURIComponent('user')}=1&${encodeURIComponent('votingChoices[]')}=b`]);
+    expect(votes).toEqual(['votingChoices%5B%5D=b&user=1']);
     expect([post.votingChoices, platform.dialogs.loadingOpen]).toEqual([[], 0]);
   });
 
@@ -44,7 +44,7 @@ describe('voting', () => {
     await vi.waitFor(() => expect(post.votingChoices.filter((c) => c.selected).map((c) => c.pk)).toEqual(['a', 'c']));
     expect(votes).toEqual([]);
     await post.vote();
-    expect(votes).toEqual(['user=1&votingChoices%5B%5D=a&votingChoices%5B%5D=c']);
+    expect(votes).toEqual(['votingChoices%5B%5D=a&votingChoices%5B%5D=c&user=1']);
     expect(post.canVote).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import { EVENTS } from '../core/constants';
 import type { User } from '../directory/user';
 import { isWebAddress, type Media } from '../media/Media';
 import { MediaFactory } from '../media/mediaFactory';
+import { encodeQueryComponent } from '../session/restEncoding';
 import { first, keys, orderedQuery, text, toInt, type ForumDeps } from './forumDeps';
 
 export const POLL_TYPE = '26';
@@ -217,7 +218,10 @@ export class Post {
     if (!selected.length) return;
     const hide = this.deps.overlay();
     try {
-      await this.http.post('api/vote', { votingChoices: selected, user: this.deps.me() });
+      // One "votingChoices[]" per answer, then the user, in this order.
+      const body = [...selected.map((k) => `${encodeQueryComponent('votingChoices[]')}=${encodeQueryComponent(k)}`),
+        `user=${encodeQueryComponent(this.deps.me())}`].join('&');
+      await this.http.post('api/vote', body);
       await hide();
       this.votingChoices = [];
       this.canVote = false;
