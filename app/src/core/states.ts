@@ -36,7 +36,7 @@ const s = (name: string, url: string, tab: TabView | undefined, kept: boolean, a
   component: NavigationState['component']): NavigationState => ({ name, url, tab, kept, analytics, component });
 
 const employeeCard = () => import('../directory/screens/User.vue');
-const newsItem = inDevelopment('Новости');
+const newsItem = () => import('../news/screens/NewsItem.vue');
 const userPosts = () => import('../forum/screens/UserPosts.vue');
 
 export const STATES: NavigationState[] = [
@@ -49,10 +49,10 @@ export const STATES: NavigationState[] = [
   s('auth-support', '/auth/support', undefined, false, 'Login - contact support', () => import('../session/screens/Support.vue')),
   s('auth-anotherDevice', '/auth/anotherDevice', undefined, false, 'Login - another device is authorized', () => import('../session/screens/AnotherDevice.vue')),
   s('tabs', '/tabs', undefined, true, undefined, () => import('./screens/Tabs.vue')),
-  s('tabs.news', '/news', 'news-tab', true, 'News', inDevelopment('Новости')),
+  s('tabs.news', '/news', 'news-tab', true, 'News', () => import('../news/screens/News.vue')),
   s('tabs.newsItem', '/newsItem', 'news-tab', false, 'News - one item', newsItem),
   s('tabs.newsItemOpenUser', '/openUser/:id', 'news-tab', true, 'Users - user page', employeeCard),
-  s('tabs.addNews', '/addNews', 'news-tab', true, 'News - new item', inDevelopment('Новости')),
+  s('tabs.addNews', '/addNews', 'news-tab', true, 'News - new item', () => import('../news/screens/AddNews.vue')),
   s('tabs.users', '/users/:id', 'users-tab', true, 'Users', () => import('../directory/screens/Users.vue')),
   s('tabs.user', '/user/:id', 'users-tab', true, 'Users - user page', employeeCard),
   s('tabs.userPosts', '/userPosts', 'channels-tab', true, 'userPosts', userPosts),
