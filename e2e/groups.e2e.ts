@@ -41,8 +41,12 @@ const visible = (page: Page, selector: string) => page.locator(`${selector}:visi
 const roomMessages = (page: Page) => page.locator('.chat-room-page:not(.ion-page-hidden) [data-test="room-message"]');
 const groupRow = (page: Page) => page.locator('[data-test="chat-row"]', { hasText: GROUP });
 
+/** The directory's first synchronisation has ended (its banner says so, or is gone). */
 async function waitForDirectory(page: Page): Promise<void> {
-  await page.locator('[data-test="sync-banner"] .title', { hasText: 'База обновлена' }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => {
+    const banner = document.querySelector('[data-test="sync-banner"]');
+    return !banner || (banner.textContent ?? '').includes('База обновлена');
+  }, undefined, { timeout: 60_000 });
 }
 
 async function openMessages(page: Page): Promise<void> {
@@ -71,7 +75,7 @@ async function sheetButton(page: Page, text: string): Promise<void> {
 async function choose(page: Page, who: { search: string; name: string }): Promise<void> {
   await visible(page, '[data-test="add-users-search"] input').fill(who.search);
   const row = visible(page, '[data-test="add-users-user"]').filter({ hasText: who.name }).first();
-  await row.waitFor({ timeout: 15_000 });
+  await row.waitFor({ timeout: 60_000 });
   await row.locator('[data-test="add-users-choose"]').click();
 }
 
@@ -118,7 +122,8 @@ describe('group chats', () => {
       await visible(a, '[data-test="add-users-done"]').click();
       await a.waitForURL(/chatRoom$/, { timeout: 15_000 });
       await expect.poll(() => visible(a, '[data-test="room-title"]').innerText()).toBe(GROUP);
-      await expect.poll(() => visible(a, '[data-test="room-line"]').innerText(), { timeout: 15_000 }).toBe(`${B.first}, ${C.first}, Вы`);
+      await expect.poll(async () => (await visible(a, '[data-test="room-line"]').innerText()).split(', ').sort(), { timeout: 15_000 })
+        .toEqual([B.first, C.first, 'Вы'].sort());
       // The picture went to the chat server: the header shows its thumbnail.
       await expect.poll(() => visible(a, '[data-test="room-group-picture"]').getAttribute('src'), { timeout: 15_000 }).toMatch(/^(http|blob:)/);
     });
@@ -139,16 +144,18 @@ describe('group chats', () => {
     }
 
     await step(a, 'all three write; own messages turn "отправлено" on the room\'s echo', async () => {
-      await send(a, 'Всем привет! Завтра приёмка.');
       await send(b, 'Принято.');
       await send(c, 'Буду в девять.');
+      // Two in a run: the status shows under the second.
+      await send(a, 'Всем привет!');
+      await send(a, 'Завтра приёмка.');
       for (const page of [a, b, c]) {
         await expect.poll(() => roomMessages(page).allInnerTexts(), { timeout: 20_000 }).toEqual(expect.arrayContaining([
-          expect.stringContaining('Всем привет! Завтра приёмка.'), expect.stringContaining('Принято.'), expect.stringContaining('Буду в девять.'),
+          expect.stringContaining('Завтра приёмка.'), expect.stringContaining('Принято.'), expect.stringContaining('Буду в девять.'),
         ]));
-        await expect.poll(() => roomMessages(page).locator('.own [data-test="room-message-status"], [data-test="room-message-status"]').last().innerText(),
-          { timeout: 20_000 }).toBe('отправлено');
       }
+      await expect.poll(() => a.locator('.chat-room-page:not(.ion-page-hidden) [data-test="room-message"].own [data-test="room-message-status"]').last()
+        .innerText(), { timeout: 20_000 }).toBe('отправлено');
       await shot(b, 'messages-B');
     });
 

@@ -129,7 +129,12 @@ export class GroupRooms implements GroupRoomSupport {
       return;
     }
     const created = this.createGroupRoom(client, ROLES.PARTICIPANT, '', this.defaultPicture(), roomId);
-    void created.getParticipantsFromApi().catch(() => {});
+    // The new member's room shows what was said so far ("Создана группа", the
+    // join lines), so that it appears in the conversation list at once.
+    void created.getParticipantsFromApi()
+      .then(() => created.getMessages(client.isOnScreen(created as unknown as ChatRoom), false))
+      .then(() => client.getTotalUnreadNumber())
+      .catch(() => {});
   }
 
   async applyGroupList(client: ChatClient, digest: DigestAnswer, groups: unknown, isReconnected: boolean): Promise<void> {
