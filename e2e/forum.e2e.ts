@@ -12,7 +12,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { launchBrowser, newPhonePage, REPO, startServer, step, type RunningServer } from './harness';
 import { closeAlert, signIn } from './signIn';
 
 const ERLAN = '+7 701 555 01 01';
@@ -216,6 +216,23 @@ describe('forum', () => {
       await visible(erlan, '[data-test="video-publish"]').click();
       await erlan.waitForURL(/#\/tabs\/channels$/, { timeout: 20_000 });
       await card(erlan, 'Запись презентации проекта').locator('[data-test="post-youtube"]').waitFor({ timeout: 15_000 });
+    });
+
+    await step(erlan, 'forum: a video post with an uploaded video', async () => {
+      await visible(erlan, '[data-test="forum-new-post"]').click();
+      await visible(erlan, '[data-test="new-video"]').click();
+      await erlan.waitForURL(/newVideoPost$/);
+      await visible(erlan, '[data-test="video-text"] textarea').fill('Видео с планёрки');
+      await visible(erlan, '[data-test="video-add"]').click();
+      const chooser = erlan.waitForEvent('filechooser');
+      await erlan.locator('ion-action-sheet button', { hasText: 'Выбрать из галлереи' }).click();
+      await (await chooser).setFiles(path.join(REPO, 'server/src/seed/newsVideo.mp4'));
+      await visible(erlan, '[data-test="video-preview"]').waitFor({ timeout: 20_000 });
+      await visible(erlan, '[data-test="video-preview"]').click();
+      await closeAlert(erlan, 'Просмотр видео возможен только после его публикации');
+      await visible(erlan, '[data-test="video-publish"]').click();
+      await erlan.waitForURL(/#\/tabs\/channels$/, { timeout: 20_000 });
+      await card(erlan, 'Видео с планёрки').locator('[data-test="post-video"]').waitFor({ timeout: 15_000 });
     });
 
     await step(aigerim, 'forum: the second employee sees both', async () => {

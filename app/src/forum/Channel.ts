@@ -182,8 +182,9 @@ export class Channel {
     const { s } = this.deps;
     const name = (path.split('/').pop() ?? '').toLowerCase();
     const ext = name.includes('.') ? name.split('.').pop()! : '';
+    // The server takes uploads only from a signed-in employee: the stored token goes in the address.
     const transfer = s.http.upload({
-      url: 'apiVideo/createVideo',
+      url: s.http.tokenUrl('apiVideo/createVideo'),
       fields: {},
       fileField: 'media',
       file: { path, name, type: UPLOAD_TYPES[ext] ?? '' },

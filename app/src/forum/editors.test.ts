@@ -126,11 +126,12 @@ describe('the video post editor', () => {
   it('an uploaded video is published by its key; leaving during an upload cancels it without a message', async () => {
     const { deps, platform, errors, s } = await editorBed();
     platform.camera.pickVideo = async () => ({ url: 'blob:v', path: '/v/clip.MP4', name: 'clip.MP4', type: 'video/mp4', size: 10 });
-    platform.http.on('POST', 'apiVideo/createVideo', () => ({ pk: 55, preview: 'http://h/p.jpg' }));
+    platform.http.on('POST', 'apiVideo/createVideo', () => ({ pk: 55, preview: ['http://h/p.jpg'] }));
     const editor = new VideoPostEditor(deps);
     editor.enter();
     await editor.addVideo(async () => 'gallery');
     expect(platform.http.uploads[0]).toMatchObject({ fileField: 'media', file: { path: 'file:///v/clip.MP4', name: 'clip.mp4', type: 'video/mp4' } });
+    expect(platform.http.uploads[0].url).toBe(`${s.config.DOMAIN}apiVideo/createVideo?access_token=tok`);
     expect([editor.form.videoPk, editor.form.preview, editor.form.attached, editor.form.uploading]).toEqual(['55', 'http://h/p.jpg', true, false]);
     editor.setText('Смотрите');
     const publishing = vi.spyOn(deps.forum, 'createDiscussion');

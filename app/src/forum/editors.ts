@@ -297,7 +297,9 @@ export class VideoPostEditor extends Editor<VideoForm> {
     this.form.uploadChannelPk = channel.pk;
     await channel.sendMedia(path, 'video', (answer: UploadedVideo) => {
       if (visit !== this.visit) return;
-      this.form.preview = typeof answer.preview === 'string' ? answer.preview : '';
+      // The preview address, also when the server sends it as a one-address list.
+      const preview = Array.isArray(answer.preview) ? answer.preview[0] : answer.preview;
+      this.form.preview = typeof preview === 'string' && /^https?:\/\//i.test(preview) ? preview : '';
       this.form.videoPk = answer.pk == null ? '' : String(answer.pk);
       channel.percentLoaded = null;
       this.form.attached = true;
