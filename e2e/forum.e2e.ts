@@ -233,6 +233,9 @@ describe('forum', () => {
       await visible(erlan, '[data-test="video-publish"]').click();
       await erlan.waitForURL(/#\/tabs\/channels$/, { timeout: 20_000 });
       await card(erlan, 'Видео с планёрки').locator('[data-test="post-video"]').waitFor({ timeout: 15_000 });
+      // Cards drawn again for a reloaded feed keep their authors' pictures.
+      await expect.poll(() => visible(erlan, '[data-test="post-card"] .avatar:not([src])').count()).toBe(0);
+      await shot(erlan, 'feed-video');
     });
 
     await step(aigerim, 'forum: the second employee sees both', async () => {
