@@ -11,7 +11,7 @@ import { MESSAGES } from '../core/commonService';
 import type { User } from '../directory/user';
 import type { UploadHandle } from '../platform/ports';
 import { checkFileSize, removeTempImages } from '../session/media';
-import { forumDeps, keys, text, toInt, type ForumDeps } from './forumDeps';
+import { keys, text, toInt, type ForumDeps } from './forumDeps';
 
 const { STATUSES, TYPES, ICONS } = CHANNELS_CONSTANTS;
 
@@ -237,8 +237,4 @@ export class ChannelFactory {
     const moderator = Array.isArray(r.user) ? r.user[0] : r.user;
     return this.getChannel(r.pk, r.name, r.password, type, r.user_status, r.post, r.total_subscribed, moderator);
   }
-}
-
-export function createChannelFactory(s: Parameters<typeof forumDeps>[0]): ChannelFactory {
-  return new ChannelFactory(forumDeps(s));
 }

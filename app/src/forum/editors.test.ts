@@ -93,8 +93,6 @@ describe('field checks', () => {
     expect([asked, editor.form.pictures.length, errors()]).toEqual([[1], 5, [TEXTS.MAX_PICTURES]]);
     editor.deletePicture(0);
     expect(editor.form.imagesMeta).toEqual(['one', 'start', 'start', 'start']);
-    [1, 2, 3, 4].forEach(() => editor.rotate(0));
-    expect(editor.form.imagesMeta[0]).toBe('one');
   });
 });
 

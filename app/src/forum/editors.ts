@@ -135,13 +135,6 @@ export class DiscussionEditor extends Editor<DiscussionForm> {
     }
   }
 
-  /** One quarter turn clockwise of the picture at the index. */
-  rotate(index: number): void {
-    const order: Rotation[] = ['start', 'one', 'two', 'three'];
-    const now = this.form.imagesMeta[index] ?? 'start';
-    this.form.imagesMeta[index] = order[(order.indexOf(now) + 1) % 4];
-  }
-
   deletePicture(index: number): void {
     this.form.pictures.splice(index, 1);
     this.form.imagesMeta.splice(index, 1);
