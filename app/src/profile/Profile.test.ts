@@ -14,7 +14,7 @@ function setup(mode: PlatformMode = 'android') {
   const s = createServices(platform, DEFAULT_CONFIG);
   s.userService.setUser(ME);
   // The user's own row in the in-memory directory.
-  const row = new User(s, { pk: '7', lastName: 'Жанибеков', firstName: 'Ерлан', picture: 'http://srv/old.jpg' } as never);
+  const row = new User(s, { pk: '7', lastName: 'Жанибеков', firstName: 'Ерлан', picture: 'http://srv/old.jpg', division: 'Отдел продаж' } as never);
   s.usersService.list.push(row);
   const uploadingSeen: boolean[] = [];
   const screen = new Profile(s);
@@ -107,10 +107,12 @@ describe('profile screen: own posts and the full-size avatar', () => {
     expect(platform.dialogs.alerts()[0]).toMatchObject({ message: PROFILE_TEXTS.AVATAR_FAILED });
   });
 
-  it('a user without personal information gets empty texts, and every visit asks about posts', async () => {
-    const { screen, platform } = setup();
+  it('a user without personal information gets empty texts and the division of the own row; every visit asks about posts', async () => {
+    const { screen, platform, s } = setup();
     platform.http.on('GET', 'api/doUserHaveAPosts', () => ({ haveAPosts: true }));
+    screen.enter();
     expect(screen.user!.personalInfo).toEqual({ about: '', maritalStatus: '', interests: '' });
+    expect(s.userService.getUser().division).toBe('Отдел продаж');
     screen.enter();
     await vi.waitFor(() => expect(screen.user!.hasPosts).toBe(true));
   });

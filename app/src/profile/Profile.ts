@@ -44,6 +44,11 @@ export class Profile {
     }
     const user = us.getUser();
     if (!user.personalInfo) user.personalInfo = { about: '', maritalStatus: '', interests: '' };
+    // The stored record has no division (a synchronisation adds it): the own directory row has it.
+    if (!user.division) {
+      const own = this.s.usersService.list.find((u) => String(u.pk) === String(user.pk));
+      if (own?.division) user.division = own.division;
+    }
     this.current = user;
   }
 
