@@ -7,7 +7,8 @@
 // the room (its create presence and the persistence form), invites 199
 // employees (the employee in the browser among them) and writes 40 messages.
 // The employee in the browser then opens the group from the conversation list
-// (time to the first frame with its messages) and posts in it (time until the
+// (time to the first frame with its messages; then a small one-to-one room
+// for reference, and the group again) and posts in it (time until the
 // room's echo turns the message "отправлено"); the longest frame (gap between
 // animation frames) and the longest task meanwhile are printed, and the same
 // over 5 s of the open room, where the header line of 200 members is
@@ -27,6 +28,8 @@ const ME = { phone: '+7 701 555 01 01', node: '100001' };
 const OWNER = { phone: '+7 (702) 555-02-02', node: '100002' };
 const ROOM = `${OWNER.node}-${Date.now()}-b200`;
 const ROOM_JID = `${ROOM}@muc`;
+/** The demo conversation with employee 3. */
+const REFERENCE_ROOM = '100003';
 const NS_MUC = 'http://jabber.org/protocol/muc';
 
 const APP_DIR = process.env.APP_DIR ? path.resolve(process.env.APP_DIR) : path.join(REPO, 'app/dist');
@@ -155,6 +158,12 @@ const POST = `async () => {
 
 const IDLE = `async () => { await new Promise((r) => setTimeout(r, 5000)); return 'idle'; }`;
 
+async function backToList(page: Page): Promise<void> {
+  await page.locator('.chat-room-page:not(.ion-page-hidden) [data-test=room-back]').click();
+  await page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
+  await page.waitForTimeout(1500); // the list clears the room it returned from a moment later
+}
+
 type Measured = { ms: number; detail: unknown; longestFrame: number; longestTask: number; longTasks: number };
 const measure = (page: Page, work: string) => page.evaluate(`(${MEASURE})(${work})`) as Promise<Measured>;
 
@@ -170,6 +179,17 @@ try {
   const open = await measure(page, OPEN);
   console.log(`Group of ${made} members, ${MESSAGES} messages: opened in ${open.ms} ms (${open.detail} messages drawn); `
     + `longest frame ${open.longestFrame} ms, longest task ${open.longestTask} ms (${open.longTasks} tasks over 50 ms)`);
+  await page.waitForTimeout(1000);
+  // For reference, a one-to-one room of the demo conversations (three messages), opened the same way.
+  await backToList(page);
+  const reference = await measure(page, OPEN.replace(ROOM, REFERENCE_ROOM));
+  console.log(`Reference, a one-to-one room of ${reference.detail} messages: opened in ${reference.ms} ms; `
+    + `longest frame ${reference.longestFrame} ms, longest task ${reference.longestTask} ms (${reference.longTasks} tasks over 50 ms)`);
+  // The group again, with the room screen's code loaded and the history stored.
+  await backToList(page);
+  const again = await measure(page, OPEN);
+  console.log(`Opened again: ${again.ms} ms; longest frame ${again.longestFrame} ms, longest task ${again.longestTask} ms `
+    + `(${again.longTasks} tasks over 50 ms)`);
   await page.waitForTimeout(1000);
   const post = await measure(page, POST);
   console.log(`Posting: "отправлено" after ${post.ms} ms; longest frame ${post.longestFrame} ms, longest task ${post.longestTask} ms `
