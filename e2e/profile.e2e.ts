@@ -81,7 +81,7 @@ async function directoryRow(page: Page, surname: string, timeout = 15_000) {
     await page.locator('[data-test="users-search"] input').fill('');
     await page.locator('[data-test="users-search"] input').fill(surname);
     return row.waitFor({ timeout: 2000 }).then(() => true, () => false);
-  }, { timeout, intervals: [1000] }).toBe(true);
+  }, { timeout, interval: 1000 }).toBe(true);
   return row;
 }
 

@@ -3,7 +3,7 @@ import { createServices } from '../services';
 import { DEFAULT_CONFIG } from '../config';
 import { createFakePlatform, httpError } from '../platform/fake/fakePlatform';
 import type { PlatformMode } from '../platform/ports';
-import { User } from '../directory/user';
+import type { UserRow } from '../directory/deps';
 import { Profile, PROFILE_TEXTS } from './Profile';
 
 const ME = { pk: 7, firstName: 'Ерлан', lastName: 'Жанибеков', phone: '+77015550101', mainImage: ['http://srv/old.jpg'] };
@@ -14,7 +14,7 @@ function setup(mode: PlatformMode = 'android') {
   const s = createServices(platform, DEFAULT_CONFIG);
   s.userService.setUser(ME);
   // The user's own row in the in-memory directory.
-  const row = new User(s, { pk: '7', lastName: 'Жанибеков', firstName: 'Ерлан', picture: 'http://srv/old.jpg', division: 'Отдел продаж' } as never);
+  const row = s.userFactory.fromRow({ pk: '7', lastName: 'Жанибеков', firstName: 'Ерлан', picture: 'http://srv/old.jpg', division: 'Отдел продаж' } as UserRow);
   s.usersService.list.push(row);
   const uploadingSeen: boolean[] = [];
   const screen = new Profile(s);
