@@ -109,9 +109,10 @@ const OPEN_ROOM = `async (roomId) => {
 // frame gaps and long tasks meanwhile.
 const PAGE_BACK = `async (target) => {
   const page = [...document.querySelectorAll('.chat-room-page')].find((p) => !p.classList.contains('ion-page-hidden'));
-  const count = () => page.querySelectorAll('[data-test=room-message]').length;
+  // The list draws only the rows near the view; it tells how many messages it holds.
+  const list = page.querySelector('[data-test=room-list]');
+  const count = () => Number(list.dataset.count);
   const scroller = await page.querySelector('ion-content').getScrollElement();
-  const list = page.querySelector('[data-test=room-message]').parentElement;
   const longTasks = [];
   const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => longTasks.push(e.duration)));
   observer.observe({ type: 'longtask' });

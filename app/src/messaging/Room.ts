@@ -4,7 +4,7 @@
 // database, typing notices, presence checks, media and the background of the
 // room screen. This is the one-to-one room; the group room extends it and
 // replaces the hooks marked as such.
-import { markRaw, toRaw } from 'vue';
+import { isReactive, markRaw, reactive, toRaw } from 'vue';
 import dayjs from 'dayjs';
 import { APP_CONSTANTS, ERRORS, EVENTS } from '../core/constants';
 import { MESSAGES } from '../core/commonService';
@@ -178,6 +178,22 @@ export class Room {
     return this.messages.flatMap((g) => g.messages);
   }
 
+  /**
+   * Every message as its plain record, for scans over thousands of messages
+   * (reading each through the screen's reactive view costs far more); a change
+   * goes through `shown` so that the screen sees it.
+   */
+  protected plainMessages(): Message[] {
+    const out: Message[] = [];
+    for (const g of toRaw(this.messages)) for (const m of toRaw(toRaw(g).messages)) out.push(toRaw(m));
+    return out;
+  }
+
+  /** A message as the screen shows it (the same record when the room is not shown reactively). */
+  protected shown(message: Message): Message {
+    return isReactive(this) ? reactive(message) as Message : message;
+  }
+
   messageCount(): number {
     return this.messages.reduce((n, g) => n + g.messages.length, 0);
   }
@@ -296,10 +312,10 @@ export class Room {
       message.resend(receiver, this.type);
       return;
     }
-    for (const m of this.allMessages()) {
+    for (const m of this.plainMessages()) {
       if (!m.isFromUser) continue;
       const status = m.currentStatus;
-      if (status === S.NOT_SENT || status === S.SENDING) m.resend(receiver, this.type);
+      if (status === S.NOT_SENT || status === S.SENDING) this.shown(m).resend(receiver, this.type);
     }
   }
 
@@ -351,15 +367,15 @@ export class Room {
    */
   markMessagesAsRead(isFromUser: boolean): void {
     const receiver = this.getMessageReceiver();
-    for (const m of this.allMessages()) {
+    for (const m of this.plainMessages()) {
       if (m.isFromUser !== isFromUser) continue;
       if (isFromUser) {
         // A message the server never acknowledged cannot have been read: it
         // keeps its status, so the next reconnection sends it again.
         const status = m.currentStatus;
-        if (status !== S.READ && status !== S.SENDING && status !== S.NOT_SENT) m.setStatus(S.READ);
+        if (status !== S.READ && status !== S.SENDING && status !== S.NOT_SENT) this.shown(m).setStatus(S.READ);
       } else if (m.status !== S.READ) {
-        m.notifyThatRead(receiver, this.type);
+        this.shown(m).notifyThatRead(receiver, this.type);
       }
     }
     if (!isFromUser) this.setUnreadNumber(0);
@@ -504,7 +520,7 @@ export class Room {
     }
     const rows = await this.s.dbService.getMessagesByRoomId(this.id, this.messageCount());
     if (rows.length) {
-      const known = new Set(this.allMessages().map((m) => m.id));
+      const known = new Set(this.plainMessages().map((m) => m.id));
       // Rows come newest first and are all older than what is in memory.
       const messages = this.messagesFromRows(rows).filter((m) => !known.has(m.id));
       void this.restoreMediaOf(messages);

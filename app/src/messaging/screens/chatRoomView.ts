@@ -2,6 +2,7 @@
 // message list as day separators and messages, the runs of one sender, where
 // the delivery status shows, the sender names and colours of group rooms, and
 // the line under the title.
+import { toRaw } from 'vue';
 import { APP_CONSTANTS } from '../../core/constants';
 import { customTime, participantStatus } from '../../core/filters';
 
@@ -71,62 +72,101 @@ function senderKey(m: ViewMessage, index: number): string {
   return `peer:${m.participant?.id ?? ''}`;
 }
 
+/** One line of the room's list before it is drawn: a day's date or the `index`-th message of that day's list. */
+export type RoomEntry<M extends ViewMessage = ViewMessage> =
+  | { kind: 'day'; key: string; day: ViewDay<M> }
+  | { kind: 'message'; key: string; list: readonly M[]; index: number };
+
 /**
- * The message list of a room: each day opens with its date; consecutive
+ * The lines of a room's list, keyed, without what each one shows: cheap for
+ * thousands of messages, so that only the lines drawn are worked out
+ * (`roomItemAt`). Reads the day lists as shown (so that the screen follows
+ * their changes) and the message ids from the plain records.
+ */
+export function roomEntries<M extends ViewMessage>(days: readonly ViewDay<M>[]): RoomEntry<M>[] {
+  const entries: RoomEntry<M>[] = [];
+  for (const day of days) {
+    const list = day.messages;
+    const count = list.length;
+    if (!count) continue;
+    const plain = toRaw(list);
+    entries.push({ kind: 'day', key: `day:${day.formattedTime}`, day });
+    for (let i = 0; i < count; i++) {
+      const id = toRaw(plain[i]).id;
+      entries.push({ kind: 'message', key: `m:${id ?? `${day.formattedTime}:${i}`}`, list, index: i });
+    }
+  }
+  return entries;
+}
+
+/**
+ * What one line of the list shows: a day opens with its date; consecutive
  * messages of one sender within a day form a run. The status shows under the
  * user's own messages only: under the last message of a run of two or more, and
- * under the last message of the day.
+ * under the last message of the day. What a message never changes (time,
+ * sender, type) is read from its plain record; its status as shown, so that
+ * the line follows it.
  */
-export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], roomType: string): RoomItem<M>[] {
-  const items: RoomItem<M>[] = [];
+export function roomItemAt<M extends ViewMessage>(entry: RoomEntry<M>, roomType: string): RoomItem<M> {
+  if (entry.kind === 'day') return { kind: 'day', key: entry.key, text: entry.day.formattedTime };
+  const { list, index: i } = entry;
+  const plain = toRaw(list);
+  const count = plain.length;
+  const keyAt = (j: number) => senderKey(toRaw(plain[j]), j);
+  const key = keyAt(i);
+  const runStart = i === 0 || keyAt(i - 1) !== key;
+  const runEnd = i === count - 1 || keyAt(i + 1) !== key;
+  const m = list[i];
+  const raw = toRaw(m);
+  const own = raw.isFromUser && raw.type !== MESSAGE_TYPES.INTERNAL;
   const group = roomType === CHAT_TYPES.GROUP_CHAT;
-  for (const day of days) {
-    if (!day.messages.length) continue;
-    items.push({ kind: 'day', key: `day:${day.formattedTime}`, text: day.formattedTime });
-    const keys = day.messages.map((m, i) => senderKey(m, i));
-    day.messages.forEach((m, i) => {
-      const runStart = i === 0 || keys[i - 1] !== keys[i];
-      const runEnd = i === day.messages.length - 1 || keys[i + 1] !== keys[i];
-      const runOfSeveral = runEnd && !runStart;
-      const lastOfDay = i === day.messages.length - 1;
-      const own = m.isFromUser && m.type !== MESSAGE_TYPES.INTERNAL;
-      const employee = m.participant?.employee;
-      const sender = group && !m.isFromUser && m.type !== MESSAGE_TYPES.INTERNAL
-        ? { name: `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim(), colour: senderColour(employee?.pk) }
-        : null;
-      items.push({
-        kind: 'message',
-        key: `m:${m.id ?? `${day.formattedTime}:${i}`}`,
-        message: m,
-        runStart,
-        showStatus: own && (runOfSeveral || lastOfDay),
-        sender,
-        time: messageClock(m.time),
-        notSent: own && m.status === MESSAGE_STATUSES.NOT_SENT,
-      });
-    });
-  }
-  return items;
+  return {
+    kind: 'message',
+    key: entry.key,
+    message: m,
+    runStart,
+    showStatus: own && ((runEnd && !runStart) || i === count - 1),
+    sender: group && !raw.isFromUser && raw.type !== MESSAGE_TYPES.INTERNAL ? senderOf(m) : null,
+    time: messageClock(raw.time),
+    notSent: own && m.status === MESSAGE_STATUSES.NOT_SENT,
+  };
+}
+
+/** The whole list of a room, every line worked out. */
+export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], roomType: string): RoomItem<M>[] {
+  return roomEntries(days).map((e) => roomItemAt(e, roomType));
+}
+
+/** A group sender's name and colour (the employee record may arrive later: read as shown). */
+function senderOf(m: ViewMessage): { name: string; colour: string } {
+  const employee = m.participant?.employee;
+  return { name: `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim(), colour: senderColour(employee?.pk) };
 }
 
 function sameItem<M extends ViewMessage>(a: RoomItem<M>, b: RoomItem<M>): boolean {
-  if (a.kind === 'day' || b.kind === 'day') return a.kind === b.kind && a.text === b.text;
+  if (a.kind === 'day' || b.kind === 'day') return a.kind === 'day' && b.kind === 'day' && a.text === b.text;
   return a.message === b.message && a.runStart === b.runStart && a.showStatus === b.showStatus && a.notSent === b.notSent
     && a.time === b.time && a.sender?.name === b.sender?.name && a.sender?.colour === b.sender?.colour;
 }
 
 /**
- * The new list with every item that did not change replaced by the one shown
- * before, so that the screen draws again only the rows that are new or changed
- * (adding a page of older messages draws that page, not the whole list).
+ * The items drawn, by key: an item that did not change is handed back as the
+ * object drawn before, so that its row does not draw again.
  */
-export function reuseItems<M extends ViewMessage>(previous: readonly RoomItem<M>[], next: RoomItem<M>[]): RoomItem<M>[] {
-  if (!previous.length) return next;
-  const before = new Map(previous.map((it) => [it.key, it]));
-  return next.map((it) => {
-    const old = before.get(it.key);
-    return old && sameItem(old, it) ? old : it;
-  });
+export class RoomItemCache<M extends ViewMessage = ViewMessage> {
+  private readonly shown = new Map<string, RoomItem<M>>();
+
+  item(entry: RoomEntry<M>, roomType: string): RoomItem<M> {
+    const next = roomItemAt(entry, roomType);
+    const old = this.shown.get(next.key);
+    if (old && sameItem(old, next)) return old;
+    this.shown.set(next.key, next);
+    return next;
+  }
+
+  clear(): void {
+    this.shown.clear();
+  }
 }
 
 /** The peer as the header line reads it. */
@@ -162,6 +202,10 @@ export function backgroundCss(style: Record<string, string> | null | undefined):
   const repeat = safe(style?.['background-repeat'], 'repeat');
   return `${image} ${position} / ${size} ${repeat}, ${BACKGROUND_COLOUR}`;
 }
+
+/** Heights the list assumes for rows it has not drawn yet (points): a date separator, a message. */
+export const DAY_ROW_ESTIMATE = 38;
+export const MESSAGE_ROW_ESTIMATE = 56;
 
 /** How far the message list must be pulled down at its top to load older messages, in points. */
 export const PULL_TO_LOAD = 60;
