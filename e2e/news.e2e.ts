@@ -75,6 +75,8 @@ describe('news', () => {
   it('feed, item, likes and comments, hostile markup, publishing with the badge, sharing into a chat, offline copy', async () => {
     const a = await newPhonePage(browser);
     const b = await newPhonePage(browser);
+    // Nothing leaves this machine: the embedded player's host and any other outside address are refused.
+    for (const c of [a.context, b.context]) await c.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort('blockedbyclient'));
     // The receiver's clock runs as usual but can be moved on to the next 10-minute refresh.
     await b.context.clock.install();
     const dialogs: string[] = [];
@@ -147,6 +149,33 @@ describe('news', () => {
         await item.locator('[data-test="news-comment"]', { hasText: COMMENT }).waitFor({ timeout: 15_000 });
         expect(Number(await item.locator('[data-test="news-item-likes"]').innerText())).toBe(likesBefore + 1);
         expect(await item.locator('[data-test="news-item-like"]').getAttribute('class')).toContain('liked');
+        await back(a.page);
+      });
+
+      await step(a.page, 'an uploaded video shows its preview with the play mark, a YouTube item the embedded player; pictures open in the viewer', async () => {
+        await openItem(a.page, 'Видео: как мы строим «Алтын Сити»');
+        const item = itemPage(a.page);
+        await item.locator('[data-test="news-video"] ion-icon').waitFor({ timeout: 15_000 });
+        expect(await item.locator('[data-test="news-youtube"]').count()).toBe(0);
+        await back(a.page);
+        await openItem(a.page, 'Интервью с главным инженером проекта');
+        const player = itemPage(a.page).locator('[data-test="news-youtube"]');
+        await player.waitFor({ state: 'attached', timeout: 15_000 });
+        expect(await player.getAttribute('src')).toBe('https://www.youtube.com/embed/aqz-KE-bpKQ');
+        // 16:9 of its width.
+        await expect.poll(async () => {
+          const box = await player.boundingBox();
+          return box ? Math.abs(box.height - Math.round(box.width * 0.5625)) : 99;
+        }).toBeLessThanOrEqual(1);
+        expect(await itemPage(a.page).locator('[data-test="news-video"]').count()).toBe(0);
+        await back(a.page);
+        await openItem(a.page, ITEM);
+        await itemPage(a.page).locator('[data-test="news-body"] img').click();
+        const viewer = a.page.locator('ion-modal');
+        await expect.poll(() => viewer.innerText().catch(() => ''), { timeout: 15_000 }).toContain('2 / 2');
+        await shot(a.page, 'viewer');
+        await a.page.keyboard.press('Escape');
+        await viewer.waitFor({ state: 'detached', timeout: 15_000 });
         await back(a.page);
       });
 
@@ -254,6 +283,9 @@ describe('news', () => {
         // The chat room hides the tab bar: back to the conversation list first.
         await a.page.locator('[data-test="room-back"]:visible').click();
         await a.page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
+        // The news tab still shows the shared item: a second tap on the tab brings back its list.
+        await a.page.locator('ion-tab-button', { hasText: 'Новости' }).click();
+        await itemPage(a.page).waitFor({ timeout: 15_000 });
         await a.page.locator('ion-tab-button', { hasText: 'Новости' }).click();
         await waitForFeed(a.page);
         const saved = await titles(a.page);
