@@ -17,7 +17,7 @@ const member = (id: string, role: string, lastName = id) => ({ id, role, employe
 
 describe('group list and names', () => {
   it('lists group rooms with messages, newest last message first', () => {
-    const rooms = [
+    const rooms: { id: string; type: string; messages: { messages: unknown[] }[]; lastMessage: { time: number } | false }[] = [
       { id: 'a', type: 'groupchat', messages: [{ messages: [1] }], lastMessage: { time: 10 } },
       { id: 'b', type: 'groupchat', messages: [], lastMessage: false },
       { id: 'c', type: 'chat', messages: [{ messages: [1] }], lastMessage: { time: 30 } },
