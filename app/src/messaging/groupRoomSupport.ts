@@ -61,6 +61,7 @@ export class GroupRooms implements GroupRoomSupport {
     const existing = this.group(client, roomId);
     if (existing) return existing;
     const room = this.factory.getGroupRoom(roomId, CHAT_TYPES.GROUP_CHAT, [this.me(role)], name, picture, role);
+    room.checkIfPushDisabled();
     void Promise.resolve(room.save()).catch(() => {});
     client.rooms.push(room as unknown as ChatRoom);
     return (this.group(client, roomId) ?? room);
