@@ -201,5 +201,21 @@ describe('group chats', () => {
       await shot(b, 'after-leave-B');
       await shot(a, 'after-leave-A');
     });
+
+    await step(b, '"Мои группы" lists the group with its members\' line', async () => {
+      await visible(b, '[data-test="room-back"]').click();
+      await b.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
+      await visible(b, '[data-test="my-groups"]').click();
+      await b.waitForURL(/groups$/, { timeout: 15_000 });
+      const row = visible(b, '[data-test="group-row"]').filter({ hasText: GROUP });
+      await row.waitFor({ timeout: 15_000 });
+      // The newest group first.
+      expect(await visible(b, '[data-test="group-row-name"]').first().innerText()).toBe(GROUP);
+      expect(await row.locator('[data-test="group-row-line"]').innerText()).toBe('Вы');
+      await shot(b, 'groups-B');
+      await row.click();
+      await b.waitForURL(/chatRoom$/, { timeout: 15_000 });
+      await expect.poll(() => visible(b, '[data-test="room-title"]').innerText()).toBe(GROUP);
+    });
   }, 300_000);
 });
