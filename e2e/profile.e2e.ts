@@ -1,9 +1,10 @@
 // Journey of the profile with two signed-in employees: "О себе" edited, saved,
 // kept over a reload and restored by "Отменить"; the other employee reads it on
-// the card; a new avatar from a picture file on the profile and, after the other
-// employee's manual synchronisation (refused while one runs), on their directory
-// row; the notification switches over a reload; a sign-out that lands on the
-// phone-number screen, and one that fails with the server stopped and stays.
+// the card; a new avatar from a picture file on the profile (full size in the
+// viewer) and, after the other employee's manual synchronisation (refused while
+// one runs), on their directory row; the notification switches over a reload; a
+// sign-out that lands on the phone-number screen, and one that fails with the
+// server stopped and stays.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,7 +151,7 @@ describe('profile', () => {
         await visible(aigerim, '[data-test="card-back"]').click();
       });
 
-      await step(erlan, 'a picture file becomes the avatar', async () => {
+      await step(erlan, 'a picture file becomes the avatar and opens full size', async () => {
         expect(await loadedWidth(erlan, '[data-test="profile-avatar"]')).not.toBe(256);
         const chooser = erlan.waitForEvent('filechooser');
         await visible(erlan, '[data-test="profile-upload"]').click();
@@ -158,6 +159,14 @@ describe('profile', () => {
         // The shown avatar is the server's 256 px copy of the upload.
         await expect.poll(() => loadedWidth(erlan, '[data-test="profile-avatar"]'), { timeout: 20_000 }).toBe(256);
         await shot(erlan, 'profile-new-avatar');
+        // The avatar opens full size: the upload itself.
+        await visible(erlan, '[data-test="profile-avatar"]').click();
+        const viewer = erlan.locator('[data-test="picture-viewer"]');
+        await viewer.locator('[data-test="viewer-image"]').waitFor({ state: 'visible', timeout: 15_000 });
+        expect(await viewer.locator('[data-test="viewer-counter"]').innerText()).toBe('1/1');
+        await expect.poll(() => viewer.locator('[data-test="viewer-image"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
+        await viewer.locator('[data-test="viewer-close"]').click();
+        await viewer.locator('[data-test="viewer-image"]').waitFor({ state: 'detached', timeout: 15_000 });
       });
 
       await step(aigerim, 'a manual synchronisation, refused while it runs, brings the avatar to the directory row', async () => {
@@ -165,7 +174,15 @@ describe('profile', () => {
         expect(await loadedWidth(aigerim, FAVOURITE_PICTURE)).not.toBe(256);
         await openProfile(aigerim);
         await openSettings(aigerim);
-        await visible(aigerim, '[data-test="settings-sync"]').click();
+        // The automatic synchronisation may still hold the lock (it checks 30 s after sign-in): ask until it is free.
+        await expect.poll(async () => {
+          await visible(aigerim, '[data-test="settings-sync"]').click();
+          const alert = aigerim.locator('ion-alert', { hasText: /Начать синхронизацию\?|Предыдущая синхронизация/ });
+          await alert.waitFor({ state: 'visible', timeout: 15_000 });
+          if (await alert.innerText().then((t) => t.includes('Начать синхронизацию?'))) return true;
+          await closeAlert(aigerim, 'Предыдущая синхронизация еще не завершена');
+          return false;
+        }, { timeout: 90_000, interval: 3000 }).toBe(true);
         await answerAlert(aigerim, 'Начать синхронизацию?', 'Подтвердить');
         await closeAlert(aigerim, 'Пожалуйста, не сворачивайте приложение до завершения синхронизации');
         await visible(aigerim, '[data-test="settings-sync"]').click();
