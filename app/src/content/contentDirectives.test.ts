@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleLinkTap, LINK_UNAVAILABLE, createLinksHandler } from './linksHandler';
 import { pictureAddresses } from './imageFinder';
 import { KeyboardMarker } from './closeKeyboardOnScroll';
+import { createChangeYesterday } from './relativeDate';
+import { PORTRAIT_CLASS, vPortraitImg } from './portraitImg';
 import { createCoreServices } from '../core/testing/coreServices';
 import { createSystemClock } from '../platform/shared/systemClock';
 import type { KeyboardPort } from '../platform/ports';
@@ -74,5 +76,46 @@ describe('KeyboardMarker', () => {
     vi.advanceTimersByTime(1);
     expect(m.scrolled()).toBe(false);
     m.dispose();
+  });
+});
+
+type Mounted<V = unknown> = { mounted(el: HTMLElement, binding: { value: V }): void };
+
+describe('changeYesterday', () => {
+  afterEach(() => { vi.useRealTimers(); });
+  it('replaces "день назад" by "вчера" once, 200 ms after set-up, and never corrects a later text', () => {
+    vi.useFakeTimers();
+    const dir = createChangeYesterday(createSystemClock()) as Mounted;
+    const el = document.createElement('span');
+    el.textContent = 'день назад';
+    dir.mounted(el, { value: undefined });
+    vi.advanceTimersByTime(199);
+    expect(el.textContent).toBe('день назад');
+    vi.advanceTimersByTime(1);
+    expect(el.textContent).toBe('вчера');
+    el.textContent = 'день назад';
+    vi.advanceTimersByTime(1000);
+    expect(el.textContent).toBe('день назад');
+  });
+});
+
+describe('portraitImg', () => {
+  const picture = (w: number, h: number) => {
+    const img = document.createElement('img');
+    Object.defineProperty(img, 'naturalWidth', { value: w });
+    Object.defineProperty(img, 'naturalHeight', { value: h });
+    Object.defineProperty(img, 'complete', { value: false });
+    return img;
+  };
+  it.each([
+    ['a portrait first picture', 300, 400, 0, true],
+    ['a landscape first picture', 400, 300, 0, false],
+    ['a portrait picture further down', 300, 400, 1, false],
+  ])('%s: marked %s', (_name, w, h, index, marked) => {
+    const img = picture(w, h);
+    (vPortraitImg as unknown as Mounted<number>).mounted(img, { value: index });
+    expect(img.classList.contains(PORTRAIT_CLASS)).toBe(false);
+    img.dispatchEvent(new Event('load'));
+    expect(img.classList.contains(PORTRAIT_CLASS)).toBe(marked);
   });
 });
