@@ -91,6 +91,8 @@ export interface ChatRoom {
   openedFrom?: string | null;
   getBackground?(): unknown;
   background?: unknown;
+  /** Group rooms: ends the header line's loop (the room leaves the registry). */
+  stopHeaderLoop?(): void;
 }
 
 export interface ChatClientFactories {
@@ -312,6 +314,7 @@ export class ChatClient {
       try { connection.disconnect(APP_CONSTANTS.LOGOUT); } catch { /* closed anyway */ }
     }
     this.state.currentRoom = null;
+    for (const room of this.state.rooms) room.stopHeaderLoop?.();
     this.state.rooms.splice(0);
     this.state.status = null;
     this.state.unreadMessagesCount = 0;
@@ -758,6 +761,7 @@ export class ChatClient {
       await Promise.resolve(room.delete()).catch(() => {});
       const j = this.state.rooms.indexOf(room);
       if (j >= 0) this.state.rooms.splice(j, 1);
+      room.stopHeaderLoop?.();
       this.getTotalUnreadNumber();
       this.s.events.emit(EVENTS.REBIND_LIST, 'resize');
     }
