@@ -97,7 +97,7 @@ describe('news', () => {
       const allOrder = await titles(a.page);
       await step(a.page, 'scrolling to the end loads the second page', async () => {
         expect(allOrder).toHaveLength(10);
-        await a.page.locator('ion-content:visible', { has: a.page.locator('[data-test="news-list"]') }).evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+        await a.page.locator('ion-content:visible', { has: a.page.locator('[data-test="news-list"]') }).evaluate((c) => (c as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
         await expect.poll(() => rows(a.page).count(), { timeout: 15_000 }).toBeGreaterThan(10);
       });
 
