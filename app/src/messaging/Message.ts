@@ -239,7 +239,7 @@ export class Message {
       if ((e as { code?: unknown })?.code === 6) return null;
       throw e;
     }
-    if (this.media) await this.media.save(this.id);
+    if (this.media) await this.media.save(row.id);
     return this;
   }
 
