@@ -20,6 +20,23 @@ describe('emoji codes before sending', () => {
   });
 });
 
+describe('the emoji panel', () => {
+  it('offers the data\'s emoji by category, in its order, each sent as its own character', () => {
+    expect(table.categories.map((c) => c.label)).toEqual([
+      'Смайлы и эмоции', 'Люди', 'Животные и природа', 'Еда и напитки', 'Путешествия и места', 'Занятия', 'Предметы', 'Символы', 'Флаги',
+    ]);
+    const all = table.categories.flatMap((c) => c.emoji);
+    expect(all.length).toBeGreaterThan(1500);
+    expect(table.categories[0].emoji.slice(0, 2).map((e) => e.name)).toEqual(['grinning', 'smiley']);
+    expect(table.categories[8].emoji.some((e) => e.char === '🇰🇿')).toBe(true);
+    // Skin tone components have no tab; every code the panel puts in is sent as the emoji it shows.
+    expect(all.some((e) => /\p{Emoji_Modifier}/u.test(e.char) && [...e.char].length === 1)).toBe(false);
+    expect(new Set(all.map((e) => e.name)).size).toBe(all.length);
+    expect(all.filter((e) => replaceEmojiCodes(`:${e.name}:`, table) !== e.char)).toEqual([]);
+    expect(all.filter((e) => table.picture(e.char) === null)).toEqual([]);
+  });
+});
+
 describe('emoji pictures', () => {
   const shown = (text: string) => splitEmoji(text, table).map((r) => (r.kind === 'emoji' ? `[${r.char}]` : r.text));
 

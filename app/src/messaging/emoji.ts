@@ -23,11 +23,29 @@ export interface EmojiSheet {
   rows: number;
 }
 
+/** One emoji of the panel: its code's name, its character and its picture. */
+export interface PanelEmoji {
+  name: string;
+  char: string;
+  picture: EmojiPicture;
+}
+
+/** A tab of the panel: the emoji of one category, in the data's order. */
+export interface EmojiCategory {
+  /** The data's category name ("Smileys & Emotion"). */
+  id: string;
+  /** What the tab is called to the user. */
+  label: string;
+  emoji: readonly PanelEmoji[];
+}
+
 export interface EmojiTable {
   /** The character of a panel code's name ("smile" of ":smile:"), or undefined. */
   character(name: string): string | undefined;
   /** The picture of one emoji sequence, or null when the table does not know it. */
   picture(sequence: string): EmojiPicture | null;
+  /** The panel's tabs, in the data's category order. */
+  categories: readonly EmojiCategory[];
   sheet: EmojiSheet;
 }
 

@@ -4,7 +4,7 @@
 // beside it.
 import rawData from 'emoji-datasource-google/emoji.json?raw';
 import sheetUrl from 'emoji-datasource-google/img/google/sheets-256/32.png?url';
-import type { EmojiPicture, EmojiSheet, EmojiTable } from './emoji';
+import type { EmojiCategory, EmojiPicture, EmojiSheet, EmojiTable, PanelEmoji } from './emoji';
 
 interface RawVariation {
   unified: string;
@@ -16,8 +16,24 @@ interface RawVariation {
 
 interface RawEmoji extends RawVariation {
   short_names: string[];
+  category?: string;
+  sort_order?: number;
+  obsoleted_by?: string;
   skin_variations?: Record<string, RawVariation>;
 }
+
+/** The panel's tabs in order, by the data's category names (skin tone components get no tab). */
+const CATEGORY_LABELS: ReadonlyArray<readonly [string, string]> = [
+  ['Smileys & Emotion', 'Смайлы и эмоции'],
+  ['People & Body', 'Люди'],
+  ['Animals & Nature', 'Животные и природа'],
+  ['Food & Drink', 'Еда и напитки'],
+  ['Travel & Places', 'Путешествия и места'],
+  ['Activities', 'Занятия'],
+  ['Objects', 'Предметы'],
+  ['Symbols', 'Символы'],
+  ['Flags', 'Флаги'],
+];
 
 /** The sheet of 32-pixel pictures, 1 pixel of padding around each. */
 const SHEET_CELL = 32;
@@ -50,16 +66,28 @@ function buildTable(): EmojiTable {
     pictures.set(key(fromCodes(v.unified)), picture);
     if (v.non_qualified) pictures.set(key(fromCodes(v.non_qualified)), picture);
   };
+  const byCategory = new Map<string, { order: number; emoji: PanelEmoji }[]>(CATEGORY_LABELS.map(([id]) => [id, []]));
   for (const e of entries) {
     addPicture(e);
     for (const v of Object.values(e.skin_variations ?? {})) addPicture(v);
     const char = fromCodes(e.unified);
     for (const name of e.short_names) if (!names.has(name)) names.set(name, char);
+    const tab = e.category ? byCategory.get(e.category) : undefined;
+    const name = e.short_names[0];
+    if (tab && name && e.has_img_google !== false && !e.obsoleted_by && names.get(name) === char) {
+      tab.push({ order: e.sort_order ?? Number.MAX_SAFE_INTEGER, emoji: { name, char, picture: { x: e.sheet_x, y: e.sheet_y } } });
+    }
   }
+  const categories: EmojiCategory[] = CATEGORY_LABELS.map(([id, label]) => ({
+    id,
+    label,
+    emoji: (byCategory.get(id) ?? []).sort((a, b) => a.order - b.order).map((x) => x.emoji),
+  })).filter((c) => c.emoji.length > 0);
   const sheet: EmojiSheet = { url: sheetUrl, cell: SHEET_CELL, padding: SHEET_PADDING, columns, rows };
   return {
     character: (name) => names.get(name),
     picture: (sequence) => pictures.get(key(sequence)) ?? null,
+    categories,
     sheet,
   };
 }
