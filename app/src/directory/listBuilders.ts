@@ -102,6 +102,49 @@ function fill<U>(slot: Slot<U>): void {
   slot.capital = upperFirst(slot.ln) === slot.ln && upperFirst(slot.fn) === slot.fn;
 }
 
+const bySurname = <U>(a: Slot<U>, b: Slot<U>): number => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0);
+
+function inOrder<U>(slots: Slot<U>[]): boolean {
+  for (let i = 1; i < slots.length; i++) if (slots[i - 1].ln > slots[i].ln) return false;
+  return true;
+}
+
+/** Two lists in surname order as one; on equal surnames `a` comes first. */
+function mergeSorted<U>(a: Slot<U>[], b: Slot<U>[]): Slot<U>[] {
+  const out = new Array<Slot<U>>(a.length + b.length);
+  let i = 0, j = 0, k = 0;
+  while (i < a.length && j < b.length) out[k++] = b[j].ln < a[i].ln ? b[j++] : a[i++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/** Runs sorted alone before they are merged: each sort is a short step. */
+const SORT_RUN = 1024;
+
+/**
+ * A stable sort by surname in steps that give the event loop its turns: runs
+ * of `SORT_RUN` slots are sorted one by one, then merged pairwise.
+ */
+async function sortInSlices<U>(slots: Slot<U>[], clock: Clock): Promise<Slot<U>[]> {
+  if (inOrder(slots)) return slots;
+  const pause = slicePauses(clock);
+  let runs: Slot<U>[][] = [];
+  for (let i = 0; i < slots.length; i += SORT_RUN) {
+    runs.push(slots.slice(i, i + SORT_RUN).sort(bySurname));
+    await pause();
+  }
+  while (runs.length > 1) {
+    const next: Slot<U>[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      next.push(i + 1 < runs.length ? mergeSorted(runs[i], runs[i + 1]) : runs[i]);
+      await pause();
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
 /** A field of the record was written anew since the slot read it (identity checks only). */
 function changedSlot<U>(s: Slot<U>): boolean {
   const r = s.r;
@@ -247,7 +290,7 @@ export class DirectoryIndex<U extends Person> {
     this.dirty = false;
     const pause = slicePauses(clock);
     await pause();
-    this.reorder(added.length ? kept.concat(added) : kept);
+    this.use(await sortInSlices(added.length ? kept.concat(added) : kept, clock));
     await pause();
     this.nameText();
     await pause();
@@ -256,16 +299,16 @@ export class DirectoryIndex<U extends Person> {
 
   /** Puts the slots in surname order and drops everything derived from the old ones. */
   private reorder(slots: Slot<U>[]): void {
+    this.use(inOrder(slots) ? slots : slots.slice().sort(bySurname));
+  }
+
+  /** Takes slots already in surname order and drops everything derived from the old ones. */
+  private use(slots: Slot<U>[]): void {
     this.fullCache = null;
     this.names = null;
     this.phones = null;
     this.last = null;
     this.leftOut = null;
-    let ordered = true;
-    for (let i = 1; i < slots.length; i++) {
-      if (slots[i - 1].ln > slots[i].ln) { ordered = false; break; }
-    }
-    if (!ordered) slots = slots.slice().sort((a, b) => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0));
     this.slots = slots;
     this.records = slots.map((s) => s.u);
     this.codes = Int32Array.from(slots, (s) => s.code);
@@ -343,20 +386,27 @@ export class DirectoryIndex<U extends Person> {
   private full(me: string | null): number[] {
     let skip = this.leftOutFor(me);
     let slots = this.slots;
-    let refilled = false;
+    const refilled: Slot<U>[] = [];
+    let moved = false;
     for (let i = 0; i < slots.length; i++) {
       const s = slots[i];
       if (skip[i] !== 0 || s.ln === '' || s.capital) continue;
       // Written through the record itself, so that every screen showing it sees the change.
       const ln = upperFirst(s.ln), fn = upperFirst(s.fn);
-      if (ln !== s.ln) s.u.lastName = ln;
+      if (ln !== s.ln) { s.u.lastName = ln; moved = true; }
       if (fn !== s.fn) s.u.firstName = fn;
       fill(s);
-      refilled = true;
+      refilled.push(s);
     }
-    if (refilled) {
-      // New initials may move employees: the order and the search texts are rebuilt.
-      this.reorder(slots);
+    if (refilled.length) {
+      // New initials may move the changed employees: they are sorted on their own
+      // and merged back among the others, which kept their order.
+      if (moved) {
+        const changed = new Set(refilled);
+        this.use(mergeSorted(slots.filter((s) => !changed.has(s)), refilled.sort(bySurname)));
+      } else {
+        this.use(slots);
+      }
       slots = this.slots;
       skip = this.leftOutFor(me);
     }
@@ -521,52 +571,72 @@ function birthdayKey(text: unknown): number {
 /**
  * The next birthdays of this year, at most 2 groups: today's and later dates of
  * the current year only (past ones are not carried into next year); 29 February
- * falls on 28 February in a common year. One pass over the directory keeps the
- * employees of the two nearest dates only.
+ * falls on 28 February in a common year. One pass over the directory (`add` per
+ * employee, so a caller may spread it over several turns) keeps the employees
+ * of the two nearest dates only.
  */
-export function birthdayGroups<U extends Person>(list: U[], now: Date): BirthdayGroup<U>[] {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const year = today.getFullYear();
-  const todayKey = (today.getMonth() + 1) * 32 + today.getDate();
-  const leapYear = isLeap(year);
-  let firstKey = Infinity, secondKey = Infinity;
-  let first: U[] = [], second: U[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const u = list[i];
+export class BirthdayScan<U extends Person> {
+  private readonly today: Date;
+  private readonly todayKey: number;
+  private readonly leapYear: boolean;
+  private firstKey = Infinity;
+  private secondKey = Infinity;
+  private first: U[] = [];
+  private second: U[] = [];
+
+  constructor(now: Date) {
+    this.today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    this.todayKey = (this.today.getMonth() + 1) * 32 + this.today.getDate();
+    this.leapYear = isLeap(this.today.getFullYear());
+  }
+
+  add(u: U): void {
     const r = toRaw(u) as Person;
-    if (r.isDeleted) continue;
+    if (r.isDeleted) return;
     let key = birthdayKey(r.birthday);
-    if (key < 0) continue;
-    if (key === 2 * 32 + 29 && !leapYear) key = 2 * 32 + 28;
-    if (key < todayKey || key > secondKey) continue;
-    if (key === firstKey) first.push(u);
-    else if (key === secondKey) second.push(u);
-    else if (key < firstKey) {
-      secondKey = firstKey; second = first;
-      firstKey = key; first = [u];
+    if (key < 0) return;
+    if (key === 2 * 32 + 29 && !this.leapYear) key = 2 * 32 + 28;
+    if (key < this.todayKey || key > this.secondKey) return;
+    if (key === this.firstKey) this.first.push(u);
+    else if (key === this.secondKey) this.second.push(u);
+    else if (key < this.firstKey) {
+      this.secondKey = this.firstKey; this.second = this.first;
+      this.firstKey = key; this.first = [u];
     } else {
-      secondKey = key; second = [u];
+      this.secondKey = key; this.second = [u];
     }
   }
-  const groups: [number, U[]][] = [];
-  if (firstKey !== Infinity) groups.push([firstKey, first]);
-  if (secondKey !== Infinity) groups.push([secondKey, second]);
-  return groups.map(([key, people]) => {
-    const date = new Date(year, (key >> 5) - 1, key & 31);
-    const time = date.getTime();
-    const days = Math.round((time - today.getTime()) / 86_400_000);
-    let formattedTime: string;
-    let dayType: BirthdayGroup<U>['dayType'];
-    if (days === 0) { formattedTime = 'СЕГОДНЯ ДЕНЬ РОЖДЕНИЯ'; dayType = 'today'; }
-    else if (days === 1) { formattedTime = 'ЗАВТРА ДЕНЬ РОЖДЕНИЯ'; dayType = 'tomorrow'; }
-    else {
-      const n = days + 1;
-      formattedTime = `${dayjs(date).locale('ru').format('DD MMMM')} (через ${n}${daysWord(n)})`;
-      dayType = 'other';
-    }
-    const users = people.sort((a, b) => compareSurname(toRaw(a), toRaw(b)));
-    return { formattedTime, time: Math.floor(time / 1000), dayType, users };
-  });
+
+  groups(): BirthdayGroup<U>[] {
+    const today = this.today;
+    const year = today.getFullYear();
+    const found: [number, U[]][] = [];
+    if (this.firstKey !== Infinity) found.push([this.firstKey, this.first]);
+    if (this.secondKey !== Infinity) found.push([this.secondKey, this.second]);
+    return found.map(([key, people]) => {
+      const date = new Date(year, (key >> 5) - 1, key & 31);
+      const time = date.getTime();
+      const days = Math.round((time - today.getTime()) / 86_400_000);
+      let formattedTime: string;
+      let dayType: BirthdayGroup<U>['dayType'];
+      if (days === 0) { formattedTime = 'СЕГОДНЯ ДЕНЬ РОЖДЕНИЯ'; dayType = 'today'; }
+      else if (days === 1) { formattedTime = 'ЗАВТРА ДЕНЬ РОЖДЕНИЯ'; dayType = 'tomorrow'; }
+      else {
+        const n = days + 1;
+        formattedTime = `${dayjs(date).locale('ru').format('DD MMMM')} (через ${n}${daysWord(n)})`;
+        dayType = 'other';
+      }
+      const users = people.slice().sort((a, b) => compareSurname(toRaw(a), toRaw(b)));
+      return { formattedTime, time: Math.floor(time / 1000), dayType, users };
+    });
+  }
+}
+
+/** The birthday groups of `list` (see `BirthdayScan`). */
+export function birthdayGroups<U extends Person>(list: U[], now: Date): BirthdayGroup<U>[] {
+  const scan = new BirthdayScan<U>(now);
+  for (let i = 0; i < list.length; i++) scan.add(list[i]);
+  return scan.groups();
 }
 
 // ---------------------------------------------------------------- screen helpers

@@ -2,13 +2,13 @@
 // database row plus the employees added by synchronisation) and every list the
 // screens build from it. All lists are built synchronously; only loading the
 // directory and the cache "users" touch the database.
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { Services } from '../services';
 import { directoryDeps, type DirectoryDeps, type UserRow } from './deps';
 import type { User } from './user';
 import { inSlices } from './inSlices';
 import {
-  birthdayGroups, compareSurname, DirectoryIndex, isHeader, searchPlain,
+  BirthdayScan, birthdayGroups, compareSurname, DirectoryIndex, isHeader, searchPlain,
   type BirthdayGroup, type Entry, type Person,
 } from './listBuilders';
 
@@ -145,8 +145,12 @@ export class UsersService implements UsersState {
    * has nothing left to do.
    */
   async prepareLists(): Promise<void> {
-    await this.index.prepare(this.list, this.s.platform.clock);
-    this.getBirthdays();
+    const clock = this.s.platform.clock;
+    await this.index.prepare(this.list, clock);
+    const list = this.list;
+    const scan = new BirthdayScan<User>(new Date(clock.now()));
+    await inSlices(list.length, (i) => scan.add(list[i]), clock);
+    this.showBirthdays(scan.groups());
   }
 
   /** Tells the list building that records were changed in place (refreshed from the database). */
@@ -175,7 +179,10 @@ export class UsersService implements UsersState {
   // ---------------------------------------------------------------- grouped lists
 
   getBirthdays(callback?: (groups: BirthdayGroup<User>[]) => void): BirthdayGroup<User>[] {
-    const groups = birthdayGroups(this.list, new Date(this.s.platform.clock.now()));
+    return this.showBirthdays(birthdayGroups(this.list, new Date(this.s.platform.clock.now())), callback);
+  }
+
+  private showBirthdays(groups: BirthdayGroup<User>[], callback?: (groups: BirthdayGroup<User>[]) => void): BirthdayGroup<User>[] {
     this.state.listByBirthday = markRaw(groups);
     callback?.(groups);
     return groups;
@@ -204,7 +211,11 @@ export class UsersService implements UsersState {
 
   /** The favourites of `allSortedList`, grouped like `getSortedList`. */
   getSortedFavoriteUsers(query: string, callback?: () => void, phone?: string): UserEntry[] {
-    const source = this.allSortedList.filter((e): e is User => !isHeader(e) && (e as User).favourite);
+    // Read through the raw records: over 20,000 entries the proxies cost more than the filter.
+    const source = this.allSortedList.filter((e): e is User => {
+      const raw = toRaw(e);
+      return !isHeader(raw) && (raw as User).favourite;
+    });
     const q = (query ?? '').toLowerCase();
     this.favouriteIndex.invalidate();
     const result = this.favouriteIndex.build(source, q, phone || undefined, this.currentPk());

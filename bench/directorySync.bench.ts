@@ -1,0 +1,129 @@
+// The first synchronisation of a large directory in the real app: the built app
+// (APP_DIR, default app/dist) in Chromium on a disk-backed profile, against a
+// development server of this benchmark. The user signs in on a fresh profile
+// (empty local database); the server's answer to the synchronisation is the demo
+// company's, padded with generated employees to 2,150 and to 20,000, and it
+// arrives 6 s after the request, on the settled news tab. From the
+// moment the answer has arrived until the directory is stored and the page is
+// quiet, the page's long tasks (> 50 ms) are recorded — the answer's parsing,
+// the apply step (records, list index, birthday groups, storage) and whatever
+// else the app does meanwhile — and the banner's counter line is sampled.
+// Goal: no task longer than 50 ms, and a counter that keeps moving.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { bench, describe } from 'vitest';
+import { findChromium, REPO, startServer } from '../e2e/harness';
+import { signIn } from '../e2e/signIn';
+
+const APP_DIR = process.env.APP_DIR ?? path.join(REPO, 'app/dist');
+if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the app first (npm run build), or name a build with APP_DIR: ${APP_DIR}`);
+
+const SURNAMES = ['Абенов', 'Байжанов', 'Волков', 'Гусейнов', 'Данияров', 'Ермеков', 'Жумабаев', 'Иманов', 'Калиев', 'Лебедев',
+  'Мусин', 'Нуриев', 'Омаров', 'Петров', 'Рахимов', 'Сейтов', 'Тулегенов', 'Уразов', 'Федоров', 'Хасенов', 'Цой', 'Шарипов', 'Ыскаков', 'Юсупов', 'Яковлев', 'Қасымов', 'Ғалымов', 'Ігенов'];
+const NAMES = ['Азамат', 'Айгуль', 'Ерлан', 'Мария', 'Данияр', 'Алия', 'Олег', 'Асель', 'Тимур', 'Дина'];
+
+/** The synchronisation asked at sign-in is answered this late. */
+const ANSWER_DELAY_MS = 6000;
+
+type Rec = Record<string, unknown> & { pk: number | string };
+
+/** The demo company's records padded with generated employees to `n`. */
+function padded(answer: { created: Rec[]; updated: Rec[] }, n: number): { created: Rec[]; updated: Rec[] } {
+  const created = answer.created.slice(0, n);
+  const base = created[created.length - 1] ?? {};
+  for (let i = created.length; i < n; i++) {
+    const month = String(1 + (i % 12)).padStart(2, '0'), day = String(1 + (i % 28)).padStart(2, '0');
+    created.push({
+      ...base,
+      pk: 500_000 + i,
+      email: `employee${i}@kavrelgroup.kz`,
+      lastName: SURNAMES[i % SURNAMES.length] + (i % 3 ? 'а' : ''),
+      firstName: NAMES[i % NAMES.length],
+      middleName: 'Серикович',
+      phoneNumbers: [`+7701${String(1_000_000 + i).slice(-7)}`],
+      position: 'Инженер проекта',
+      division: 'Проектный офис',
+      birthday: `19${70 + (i % 30)}-${month}-${day}`,
+      id: String(600_000 + i),
+      deleted: i % 200 === 0,
+    });
+  }
+  return { created, updated: answer.updated };
+}
+
+// Runs in the page from its first script on: long tasks, the synchronisation's
+// answer and the banner's counter line.
+const WATCH = `(() => {
+  const w = window;
+  w.__perf = { longTasks: [], answerAt: null, counter: [] };
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__perf.longTasks.push([Math.round(e.startTime), Math.round(e.duration)])))
+    .observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (e.name.includes('apiSynch/users')) w.__perf.answerAt = e.responseEnd; }))
+    .observe({ type: 'resource', buffered: true });
+  let last = '';
+  setInterval(() => {
+    const line = document.querySelector('[data-test="sync-banner"] .line');
+    const text = line ? line.textContent : '';
+    if (text !== last) { last = text; w.__perf.counter.push([Math.round(performance.now()), text]); }
+  }, 20);
+})()`;
+
+interface Run { n: number; longest: number; tasks: [number, number][]; storedAfter: number; counter: [number, string][] }
+
+async function run(n: number): Promise<Run> {
+  const server = await startServer({ APP_DIR });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-profile-'));
+  let context: BrowserContext | null = null;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(), headless: true, viewport: { width: 390, height: 844 }, locale: 'ru-RU',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    await context.addInitScript(WATCH);
+    await context.route((url) => url.pathname.endsWith('/ru/apiSynch/users'), async (route) => {
+      const res = await route.fetch();
+      const body = padded(await res.json(), n);
+      // The answer comes when the landing screen has settled, so that what the page does then is the synchronisation.
+      await new Promise((r) => setTimeout(r, ANSWER_DELAY_MS));
+      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
+    });
+    const page = context.pages()[0] ?? await context.newPage();
+    await signIn(page, server, '+7 701 555 01 01');
+    // The synchronisation is forced at sign-in or comes 30 s later; it has ended when its point is stored.
+    await page.waitForFunction(() => {
+      const v = Number(localStorage.getItem('kavrelgroupApp_lastSynchronization'));
+      return v > 1_600_000_000;
+    }, undefined, { timeout: 120_000, polling: 50 });
+    const stored = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(3000); // what the app leaves for later
+    const perf = await page.evaluate(() => (window as unknown as { __perf: { longTasks: [number, number][]; answerAt: number; counter: [number, string][] } }).__perf);
+    const tasks = perf.longTasks.filter(([start, d]) => start + d >= perf.answerAt);
+    return {
+      n,
+      longest: Math.max(0, ...tasks.map(([, d]) => d)),
+      tasks: tasks.map(([start, d]) => [Math.round(start - perf.answerAt), d]),
+      storedAfter: Math.round(stored - perf.answerAt),
+      counter: perf.counter.filter(([t]) => t >= perf.answerAt).map(([t, text]) => [Math.round(t - perf.answerAt), text]),
+    };
+  } finally {
+    await context?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+    await server.stop();
+  }
+}
+
+const results: Run[] = [];
+for (const n of [2150, 20_000, 20_000]) results.push(await run(n));
+for (const r of results) {
+  const steps = r.counter.filter(([, t]) => t?.startsWith('Обновлено'));
+  const gaps = steps.slice(1).map(([t], i) => t - steps[i][0]);
+  console.log(`First synchronisation of ${r.n} employees in the app: longest main-thread task ${r.longest} ms (goal ≤ 50 ms), `
+    + `stored ${r.storedAfter} ms after the answer arrived; tasks over 50 ms [at ms, ms]: ${JSON.stringify(r.tasks)}; `
+    + `banner counter: ${steps.length} steps, longest pause ${Math.max(0, ...gaps)} ms, last "${steps[steps.length - 1]?.[1] ?? ''}"`);
+}
+
+describe('first synchronisation in the app', () => {
+  bench('figures printed above (the runs need a browser, so they run once)', () => {}, { iterations: 1 });
+});
