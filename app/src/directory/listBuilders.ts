@@ -102,6 +102,23 @@ function fill<U>(slot: Slot<U>): void {
   slot.capital = upperFirst(slot.ln) === slot.ln && upperFirst(slot.fn) === slot.fn;
 }
 
+/**
+ * The full list's rule for initials: a listed employee (not removed, with a
+ * surname, not the signed-in one) gets a capital first letter in surname and
+ * first name, written through the record so that every screen sees it.
+ * Answers whether the surname changed (which may move the employee).
+ */
+function capitalise<U>(s: Slot<U>, me: string | null): boolean {
+  if (s.capital || s.ln === '' || s.del || s.pkText === me) return false;
+  const u = s.u as unknown as Person;
+  const ln = upperFirst(s.ln), fn = upperFirst(s.fn);
+  const moved = ln !== s.ln;
+  if (moved) u.lastName = ln;
+  if (fn !== s.fn) u.firstName = fn;
+  fill(s);
+  return moved;
+}
+
 const bySurname = <U>(a: Slot<U>, b: Slot<U>): number => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0);
 
 function inOrder<U>(slots: Slot<U>[]): boolean {
@@ -273,7 +290,7 @@ export class DirectoryIndex<U extends Person> {
    * that the next `build` over the same list only walks what is ready. A build
    * that comes in between simply does the work itself.
    */
-  async prepare(list: U[], clock: Clock): Promise<void> {
+  async prepare(list: U[], clock: Clock, capitalExcept?: string | null): Promise<void> {
     const n = list.length;
     if (list === this.source && n === this.sourceLength && !this.dirty) return;
     const same = list === this.source && n >= this.sourceLength;
@@ -283,6 +300,11 @@ export class DirectoryIndex<U extends Person> {
       await inSlices(kept.length, (i) => { if (changedSlot(kept[i])) fill(kept[i]); }, clock);
     }
     const added = await mapInSlices(list.slice(from, n), makeSlot, clock);
+    if (capitalExcept !== undefined) {
+      // What the full list's build would do to the initials, done here in slices.
+      const me = capitalExcept === null ? null : String(capitalExcept);
+      await inSlices(added.length, (i) => { capitalise(added[i], me); }, clock);
+    }
     // Something else brought the index up to date meanwhile.
     if (this.source === list && this.sourceLength === n && !this.dirty) return;
     this.source = list;
@@ -391,11 +413,7 @@ export class DirectoryIndex<U extends Person> {
     for (let i = 0; i < slots.length; i++) {
       const s = slots[i];
       if (skip[i] !== 0 || s.ln === '' || s.capital) continue;
-      // Written through the record itself, so that every screen showing it sees the change.
-      const ln = upperFirst(s.ln), fn = upperFirst(s.fn);
-      if (ln !== s.ln) { s.u.lastName = ln; moved = true; }
-      if (fn !== s.fn) s.u.firstName = fn;
-      fill(s);
+      if (capitalise(s, null)) moved = true;
       refilled.push(s);
     }
     if (refilled.length) {

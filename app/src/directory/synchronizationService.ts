@@ -24,13 +24,16 @@ import { directoryDeps, type DirectoryDeps } from './deps';
 import { formatBirthday } from './user';
 import { BATCH_SIZE, checkRecords, insertRow, updateRow, type SyncRecord } from './syncRecords';
 import type { SqlValue } from '../platform/ports';
-import { inSlices, slicePauses } from './inSlices';
+import { inSlices, nextTurn, slicePauses } from './inSlices';
 
 export const INITIAL_SYNCHRONIZATION = '1511443018';
 export const FIRST_CHECK_MS = 30_000;
 export const RETRY_MS = 60_000;
 export const HOUR_MS = 3_600_000;
 export const DUE_AFTER_S = 86_400;
+/** Records in an answer above which its parsing counts as a long step. */
+const LARGE_ANSWER = 1000;
+const listLength = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
 /** 6000 ms banner + 1000 ms fade-out + slack. */
 export const LOCK_WATCHDOG_MS = 10_000;
 
@@ -166,6 +169,8 @@ export class SynchronizationService {
       this.stopRetries();
       if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw SYNC_ERRORS.BAD_ANSWER;
       const a = answer as { created?: unknown; updated?: unknown };
+      // Parsing a large answer was a long step of its own: the page gets a turn first.
+      if (listLength(a.created) + listLength(a.updated) > LARGE_ANSWER) await nextTurn(this.clock());
       const created = await checkRecords(a.created, this.clock());
       const updated = await checkRecords(a.updated, this.clock());
       this.state.syncMax = updated.length + created.length;
@@ -257,6 +262,7 @@ export class SynchronizationService {
     await users.prepareLists();
     if (me) {
       users.allSortedList = users.getSortedList('1');
+      await pause();
       users.getSortedFavoriteUsers('1');
     }
     this.deps.kv.set('lastSynchronization', this.pendingSyncTime);

@@ -146,7 +146,9 @@ export class UsersService implements UsersState {
    */
   async prepareLists(): Promise<void> {
     const clock = this.s.platform.clock;
-    await this.index.prepare(this.list, clock);
+    // Signed in, the full list is built next: its capital initials are made here, in slices.
+    const me = this.currentPk();
+    await this.index.prepare(this.list, clock, me === null ? undefined : me);
     const list = this.list;
     const scan = new BirthdayScan<User>(new Date(clock.now()));
     await inSlices(list.length, (i) => scan.add(list[i]), clock);
