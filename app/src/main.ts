@@ -47,6 +47,8 @@ function startOnInitScreen(): void {
 async function boot() {
   const [config, platform] = await Promise.all([loadConfig(), pickPlatform()]);
   const services = createServices(platform, config);
+  // The database opens and the first screens' code loads while the session is read and the interface is built.
+  services.startup.begin();
   await services.localStorage.ready();
   startOnInitScreen();
   const router = createAppRouter(services);

@@ -10,6 +10,7 @@ import type { Services } from '../services';
 import { useRussianLocale } from './filters';
 import { STORAGE_KEYS } from './localStorage';
 import { CLEAN_HISTORY } from './navigation';
+import { findState } from './states';
 
 /** On Android the native splash screen goes this long after the landing decision. */
 export const ANDROID_SPLASH_DELAY_MS = 500;
@@ -36,9 +37,33 @@ export class Startup {
   });
 
   private started = false;
+  private begun = false;
 
   constructor(private readonly s: Services) {
     this.state.coverVisible = s.platform.mode === 'ios';
+  }
+
+  /**
+   * Called at boot, before the stored session is read and the interface is
+   * built: the local database starts opening in its worker beside that work, and
+   * the code of the start-up screen and of the screen start-up will land on
+   * (sign-in, or the tabs with the news or the intro) starts loading. The chain
+   * still waits for the opening before anything reads the database.
+   */
+  begin(): void {
+    if (this.begun) return;
+    this.begun = true;
+    Promise.resolve(callIfPresent(this.s.dbService, 'init')).catch(() => { /* the chain reports it */ });
+    for (const name of this.likelyScreens()) {
+      Promise.resolve().then(() => findState(name)?.component()).catch(() => { /* loaded again when shown */ });
+    }
+  }
+
+  /** The screens shown first: the start-up screen, then the landing screen the stored session points to. */
+  private likelyScreens(): string[] {
+    const kv = this.s.localStorage;
+    if (!kv.get(STORAGE_KEYS.USER)) return ['init', 'auth-login'];
+    return ['init', 'tabs', kv.get(STORAGE_KEYS.DID_INTRO) ? 'tabs.news' : 'intro'];
   }
 
   /** Runs the start-up sequence; resolves when the landing decision has been made (or the chain stopped). */
