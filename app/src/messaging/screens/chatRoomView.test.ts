@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomItems, senderColour, type ViewDay, type ViewMessage } from './chatRoomView';
+import { reactive } from 'vue';
+import {
+  RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour, type ViewDay, type ViewMessage,
+} from './chatRoomView';
 
 const NOT_SENT = 'не отправлено';
 
@@ -42,6 +45,26 @@ describe('where the status shows', () => {
   it('marks unsent own messages wherever they stand', () => {
     const items = roomItems([day('d', 'upu', { 0: NOT_SENT })], 'chat');
     expect(items.flatMap((it) => (it.kind === 'message' ? [it.notSent] : []))).toEqual([true, false, false]);
+  });
+});
+
+describe('lines drawn again', () => {
+  it('a line keeps its object until what it shows changes; older messages add lines without changing the others', () => {
+    const days = reactive([day('d', 'uup')]) as ViewDay[];
+    const cache = new RoomItemCache();
+    const drawn = () => roomEntries(days).map((e) => cache.item(e, 'chat'));
+    const first = drawn();
+    days[0].messages = [{ ...days[0].messages[0], id: 'older' }, ...days[0].messages];
+    const second = drawn();
+    expect(second.map((it) => it.key)).toEqual(['day:d', 'm:older', 'm:d-0', 'm:d-1', 'm:d-2']);
+    // The former first message no longer opens the run; the others are the objects drawn before.
+    expect(second.slice(3).every((it, i) => it === first[i + 2])).toBe(true);
+    expect(second[2]).not.toBe(first[1]);
+    days[0].messages[2].status = NOT_SENT;
+    const third = drawn();
+    expect(third[3]).not.toBe(second[3]);
+    expect(third[3]).toMatchObject({ key: 'm:d-1', notSent: true, showStatus: true });
+    expect(third[4]).toBe(second[4]);
   });
 });
 
