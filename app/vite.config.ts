@@ -10,7 +10,7 @@ import { fileURLToPath, URL } from 'node:url';
  * drop the components the app never uses.
  */
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
-const moduleSideEffects = (id: string): boolean | undefined => (IONIC_COMPONENT_MODULE.test(id) ? false : undefined);
+export const moduleSideEffects = (id: string): boolean | undefined => (IONIC_COMPONENT_MODULE.test(id) ? false : undefined);
 
 export default defineConfig({
   // Relative asset paths so the same build runs from a phone's file bundle and from any server path.

@@ -49,7 +49,8 @@ async function boot() {
   const services = createServices(platform, config);
   // The database opens and the first screens' code loads while the session is read and the interface is built.
   services.startup.begin();
-  await services.localStorage.ready();
+  // The stored session is read while the interface is built; start-up needs it, the interface does not.
+  const sessionRead = services.localStorage.ready();
   startOnInitScreen();
   const router = createAppRouter(services);
   const app = createApp(App)
@@ -63,6 +64,7 @@ async function boot() {
   try { reporter.install?.(app); } catch { /* error reporting is best effort */ }
   await router.isReady();
   app.mount('#app');
+  await sessionRead;
   await services.startup.run();
 }
 

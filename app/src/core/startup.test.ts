@@ -33,18 +33,26 @@ function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<str
 afterEach(() => { vi.useRealTimers(); });
 
 describe('start-up', () => {
-  it('goes to init, runs the chain in order, and starts the other steps without waiting for it', async () => {
+  it('goes to init, makes the landing decision while the database opens, and arms the synchronisation once it is open', async () => {
     const { s, log, releaseDb } = setup();
     s.localStorage.setObject('user', { pk: 1 });
     const run = s.startup.run();
-    await vi.waitFor(() => expect(log).toContain('userService.getDefaultPicture'));
+    await vi.waitFor(() => expect(log).toContain('authService.checkIfAuthorized'));
     expect(s.navigation.moves[0]).toMatchObject({ state: 'init', options: { animate: false, historyRoot: true } });
-    expect(log).not.toContain('usersService.getUsers');
+    expect(log).toContain('userService.getDefaultPicture');
+    expect(log).not.toContain('synchronizationService.synchronizeLocalDb');
     releaseDb();
     await run;
     const chain = log.filter((l) => /^(dbService|synchronizationService|usersService|authService)/.test(l));
-    expect(chain).toEqual(['dbService.init', 'synchronizationService.synchronizeLocalDb', 'usersService.getUsers', 'authService.checkIfAuthorized']);
+    expect(chain).toEqual(['dbService.init', 'usersService.getUsers', 'authService.checkIfAuthorized', 'synchronizationService.synchronizeLocalDb']);
     expect(s.startup.state.landed).toBe(true);
+  });
+
+  it('begins opening the database at boot, before the start-up sequence runs', () => {
+    const { s, log } = setup();
+    s.startup.begin();
+    s.startup.begin();
+    expect(log.filter((l) => l === 'dbService.init')).toHaveLength(1);
   });
 
   it('without a stored user no synchronisation is scheduled', async () => {
@@ -64,16 +72,23 @@ describe('start-up', () => {
     expect(s.navigation.moves.at(-1)).toMatchObject({ state: 'auth-login', options: { historyRoot: true } });
   });
 
-  it('a database that cannot be opened stops the chain on the start-up screen; the retry continues it', async () => {
+  it('a database that cannot be opened ends on the start-up screen; the retry continues from there', async () => {
     let fail = true;
-    const { s, log } = setup('desktop', { dbService: { init: () => { if (fail) throw new Error('no db'); } } });
+    const { s } = setup('desktop', { dbService: { init: () => { if (fail) throw new Error('no db'); } } });
     await s.startup.run();
     expect(s.startup.state.failed).toBe(true);
-    expect(log).not.toContain('authService.checkIfAuthorized');
+    expect(s.navigation.moves.at(-1)).toMatchObject({ state: 'init' });
     fail = false;
     await s.startup.chain();
     expect(s.startup.state.failed).toBe(false);
-    expect(log).toContain('authService.checkIfAuthorized');
+  });
+
+  it('an employee list that cannot be loaded stops before the landing decision', async () => {
+    const { s, log, releaseDb } = setup('desktop', { usersService: { getUsers: () => { throw new Error('no list'); } } });
+    releaseDb();
+    await s.startup.run();
+    expect(s.startup.state.failed).toBe(true);
+    expect(log).not.toContain('authService.checkIfAuthorized');
   });
 
   it('Android: the native splash screen goes 500 ms after the landing decision; phone-only steps run', async () => {

@@ -99,23 +99,42 @@ export class Startup {
     this.state.running = true;
     this.state.failed = false;
     try {
-      try {
-        await callIfPresent(this.s.dbService, 'init');
+      // The database opens side by side with the employee list (read from its
+      // key-value copy when there is one) and the landing decision: operations on
+      // the database wait for the opening by themselves, so the first screen does
+      // not wait for it unless it reads it. The synchronisation is armed once it is open.
+      const opened = Promise.resolve(callIfPresent(this.s.dbService, 'init')).then(() => {
         if (this.s.localStorage.get(STORAGE_KEYS.USER)) {
           void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
         }
+      });
+      opened.catch(() => { /* handled below */ });
+      try {
         await callIfPresent(this.s.usersService, 'getUsers');
       } catch (error) {
-        // Without the database or the employee list nothing can be shown: stay on the start-up screen.
-        this.state.failed = true;
-        this.hideCover();
-        this.reportError(error, 'start-up');
+        await this.stopOnInit(error);
         return;
       }
-      await this.landingDecision();
+      const decision = this.landingDecision();
+      try {
+        await opened;
+      } catch (error) {
+        await decision;
+        await this.stopOnInit(error);
+        return;
+      }
+      await decision;
     } finally {
       this.state.running = false;
     }
+  }
+
+  /** Without the database or the employee list nothing can be shown: the start-up screen stays, with its retry. */
+  private async stopOnInit(error: unknown): Promise<void> {
+    this.state.failed = true;
+    this.hideCover();
+    this.reportError(error, 'start-up');
+    if (this.state.landed) await this.quiet(() => this.s.navigation.go('init', {}, CLEAN_HISTORY));
   }
 
   /** The landing decision of `authService`; sign-in when it is missing or fails unexpectedly. */

@@ -1,0 +1,152 @@
+// Cold start and first load of the built app (APP_DIR, default app/dist) in
+// Chromium, against an empty Ionic Vue tabs app of the same versions (five tabs,
+// no content; source in bench/support/emptyApp, built here into a temporary
+// directory with the app's tree-shaking of the UI toolkit), both served by a
+// development server of this benchmark:
+//
+// 1. Navigation → sign-in form visible (fresh profile each run) against
+//    navigation → the empty app's first tab visible: median ratio, goal ≤ 1.5.
+// 2. Reload when signed in → news tab visible against a reload of the empty
+//    app → its first tab visible: median ratio, goal ≤ 1.5.
+// 3. JavaScript fetched before the sign-in form shows (the SQLite worker's
+//    included), gzip as the server sends it: goal ≤ 300 KB.
+// 4. Bytes on the wire of the first load, JavaScript and WASM: compressed.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { bench, describe } from 'vitest';
+import { moduleSideEffects } from '../app/vite.config';
+import { launchBrowser, newPhonePage, REPO, startServer, type RunningServer } from '../e2e/harness';
+import { signIn } from '../e2e/signIn';
+
+const APP_DIR = process.env.APP_DIR ?? path.join(REPO, 'app/dist');
+if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the app first (npm run build), or name a build with APP_DIR: ${APP_DIR}`);
+const RUNS = 7;
+const SIGN_IN_FORM = 'ion-input input[name="phone"]';
+const EMPTY_TAB = '[data-test="empty-tab-1"]';
+// The news tab's page is on screen: the title of a shown page inside the tabs (at the news tab's address).
+const NEWS_TAB = 'ion-tabs .ion-page:not(.ion-page-hidden) ion-header ion-title';
+
+const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-empty-app-'));
+await build({
+  configFile: false, logLevel: 'warn', root: path.join(REPO, 'bench/support/emptyApp'), base: './', plugins: [vue()],
+  build: { outDir: emptyDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake: { moduleSideEffects } } },
+});
+
+/** Resolves with the page's time (ms since navigation) of the first frame that shows `selector`. */
+async function shownAt(page: Page, selector: string, newsTab = false): Promise<number> {
+  const handle = await page.waitForFunction(({ selector, newsTab }) => {
+    const el = document.querySelector(selector) as HTMLElement | null;
+    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (newsTab && !/^#\/tabs\/news$/.test(location.hash)) return false;
+    return performance.now();
+  }, { selector, newsTab }, { polling: 'raf', timeout: 30_000 });
+  return Number(await handle.jsonValue());
+}
+
+/** The bytes on the wire of a gzip answer. */
+function gzipBytes(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => { n += c.length; });
+      res.on('end', () => resolve(n));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+interface Load { ms: number; scripts: string[]; gzip: number; wire: Record<string, [number, number]> }
+
+/** A first visit on a fresh profile: time to `selector`, the scripts fetched until then, and bytes per kind. */
+async function firstVisit(browser: Browser, url: string, selector: string): Promise<Load> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    const scripts = new Set<string>();
+    const kinds = new Map<string, string>();
+    const wire: Record<string, [number, number]> = {};
+    const decoded = new Map<string, number>();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.responseReceived', (e) => {
+      const u = e.response.url;
+      kinds.set(e.requestId, u.endsWith('.wasm') ? 'WASM' : e.type === 'Script' ? 'JS' : 'other');
+      if (e.type === 'Script' && !u.endsWith('.wasm')) scripts.add(u);
+    });
+    cdp.on('Network.dataReceived', (e) => { decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength); });
+    cdp.on('Network.loadingFinished', (e) => {
+      const kind = kinds.get(e.requestId) ?? 'other';
+      const w = (wire[kind] ??= [0, 0]);
+      w[0] += e.encodedDataLength;
+      w[1] += decoded.get(e.requestId) ?? 0;
+    });
+    await page.goto(url);
+    const ms = await shownAt(page, selector);
+    await page.waitForTimeout(1500); // the worker's WASM may still be on its way
+    let gzip = 0;
+    for (const s of scripts) gzip += await gzipBytes(s);
+    return { ms, scripts: [...scripts].map((u) => u.split('/').pop() ?? u), gzip, wire };
+  } finally {
+    await context.close();
+  }
+}
+
+async function reloads(browser: Browser, server: RunningServer, url: string, signedIn: boolean): Promise<number[]> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    if (signedIn) await signIn(page, server, '+7 701 555 01 01');
+    else { await page.goto(url); await shownAt(page, EMPTY_TAB); }
+    await page.waitForTimeout(signedIn ? 4000 : 500);
+    const out: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload();
+      out.push(await shownAt(page, signedIn ? NEWS_TAB : EMPTY_TAB, signedIn));
+      await page.waitForTimeout(1500);
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+const [browser, appServer, emptyServer] = await Promise.all([launchBrowser(), startServer({ APP_DIR }), startServer({ APP_DIR: emptyDir })]);
+try {
+  const appLoads: Load[] = [];
+  const emptyLoads: Load[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    emptyLoads.push(await firstVisit(browser, emptyServer.url, EMPTY_TAB));
+    appLoads.push(await firstVisit(browser, appServer.url, SIGN_IN_FORM));
+  }
+  const appFirst = appLoads.map((l) => l.ms), emptyFirst = emptyLoads.map((l) => l.ms);
+  const appReload = await reloads(browser, appServer, appServer.url, true);
+  const emptyReload = await reloads(browser, emptyServer, emptyServer.url, false);
+  const load = appLoads[appLoads.length - 1];
+  const js = load.wire.JS ?? [0, 0], wasm = load.wire.WASM ?? [0, 0];
+  console.log([
+    '',
+    `Navigation → sign-in form visible: ratio ${(median(appFirst) / median(emptyFirst)).toFixed(2)} (goal ≤ 1.5): `
+      + `app median ${Math.round(median(appFirst))} ms (${range(appFirst)}), empty tabs app ${Math.round(median(emptyFirst))} ms (${range(emptyFirst)})`,
+    `Reload when signed in → news tab visible: ratio ${(median(appReload) / median(emptyReload)).toFixed(2)} (goal ≤ 1.5): `
+      + `app median ${Math.round(median(appReload))} ms (${range(appReload)}), empty tabs app ${Math.round(median(emptyReload))} ms (${range(emptyReload)})`,
+    `JavaScript fetched before the sign-in form, gzip: ${kb(load.gzip)} (goal ≤ 300 KB; empty tabs app ${kb(emptyLoads[0].gzip)}), `
+      + `${load.scripts.length} files: ${load.scripts.join(' ')}`,
+    `Bytes over the wire for the first load: JavaScript ${kb(js[0])} for ${kb(js[1])}, WASM ${kb(wasm[0])} for ${kb(wasm[1])} `
+      + `(${js[0] < js[1] && wasm[0] < wasm[1] ? 'compressed' : 'NOT compressed'}; goal: compressed)`,
+  ].join('\n'));
+} finally {
+  await browser.close();
+  await Promise.all([appServer.stop(), emptyServer.stop()]);
+  fs.rmSync(emptyDir, { recursive: true, force: true });
+}
+
+describe('cold start and first load in Chromium', () => {
+  bench('figures printed above (the runs need a browser, so they run once)', () => {}, { iterations: 1 });
+});
