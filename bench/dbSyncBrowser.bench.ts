@@ -1,6 +1,6 @@
 // The desktop database in Chromium: a synchronisation answer of 2,000 and of
 // 20,000 created employees applied through dbService over the real SQLite
-// worker (persistent, opfs-sahpool), against one bulk transaction of the same
+// worker (persistent, opfs-sahpool, on a disk-backed browser profile), against one bulk transaction of the same
 // rows on the same worker. Also records the page's long tasks (> 50 ms) while
 // the batches run and when each tenth of the rows was counted, which is what
 // the synchronisation banner shows. The app's modules are served by a Vite dev
@@ -8,7 +8,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
-import { REPO, freePort, launchBrowser } from '../e2e/harness';
+import fs from 'node:fs';
+import os from 'node:os';
+import { chromium } from 'playwright-core';
+import { REPO, findChromium, freePort } from '../e2e/harness';
 
 interface RunResult { n: number; progress: number; batched: number; bulk: number; counted: number[]; longTasks: number[] }
 
@@ -56,15 +59,19 @@ const origin = `http://127.0.0.1:${vitePort}`;
 for (let i = 0; i < 150; i++) {
   try { await fetch(`${origin}/src/storage/schema.ts`); break; } catch { await new Promise((r) => setTimeout(r, 200)); }
 }
-const browser = await launchBrowser();
 
+/** A disk-backed profile per run: an incognito context keeps OPFS in memory, which is not what users have. */
 async function run(n: number) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const page = context.pages()[0] ?? await context.newPage();
   await page.route('**/blank.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
   await page.goto(`${origin}/blank.html`);
   const result = await page.evaluate(`(${PAGE_SCRIPT})(${n})`) as RunResult;
   await context.close();
+  fs.rmSync(profile, { recursive: true, force: true });
   return result;
 }
 
@@ -76,7 +83,6 @@ try {
       `ratio ${(r.batched / r.bulk).toFixed(2)}x; counted at ${r.counted.join(', ')} ms; long tasks ${JSON.stringify(r.longTasks)}`);
   }
 } finally {
-  await browser.close();
   vite.kill('SIGTERM');
 }
 

@@ -2,8 +2,9 @@
 // grouped list, name, phone and two-word queries, both typed letter by letter
 // (each keystroke extends or shortens the previous query, as in the search
 // field) and as fresh queries that follow a different one (no narrowing), against
-// a bare filter over the same array. Prints median and p95 per call and the
-// ratio to the bare filter, then hands the same calls to Vitest's bench.
+// a plain loop over the same names lower-cased once (the floor). Prints median and p95 per call and the
+// ratio to the floor, then hands the same calls to Vitest's bench.
+import { toRaw } from 'vue';
 import { bench, describe } from 'vitest';
 import { directoryTestbed, type Person } from '../app/src/directory/testFixtures';
 import { UsersScreen } from '../app/src/directory/usersScreen';
@@ -70,7 +71,16 @@ CASES.push(
   ['screen: typing "жанибеков"', screenCycle(typing('жанибеков'))],
   ['screen: typing "smith" (Latin surnames)', screenCycle(typing('smith'))],
 );
-const bare = () => svc.list.filter((u) => u.lastName.toLowerCase().includes('жан'));
+// The floor: a plain loop over the names, lower-cased once beforehand (reading
+// them through the records' proxies and lower-casing them per call would cost
+// about ten times more and flatter every ratio), surname or first name.
+const lowerLast = svc.list.map((u) => toRaw(u).lastName.toLowerCase());
+const lowerFirst = svc.list.map((u) => toRaw(u).firstName.toLowerCase());
+const bare = () => {
+  const out: number[] = [];
+  for (let i = 0; i < lowerLast.length; i++) if (lowerLast[i].includes('жан') || lowerFirst[i].includes('жан')) out.push(i);
+  return out;
+};
 
 function measure(fn: () => unknown, runs = 600): { median: number; p95: number } {
   for (let i = 0; i < 60; i++) fn();
@@ -87,14 +97,14 @@ const rows = CASES.map(([name, fn]) => {
     case: name,
     'median ms': m.median.toFixed(3),
     'p95 ms': m.p95.toFixed(3),
-    'median / bare': (m.median / base.median).toFixed(2),
-    'p95 / bare': (m.p95 / base.p95).toFixed(2),
+    'median / floor': (m.median / base.median).toFixed(2),
+    'p95 / floor': (m.p95 / base.p95).toFixed(2),
   };
 });
-console.log(`\ngetSortedList per keystroke over 20,000 employees (bare filter median ${base.median.toFixed(3)} ms, p95 ${base.p95.toFixed(3)} ms)`);
+console.log(`\ngetSortedList per keystroke over 20,000 employees (floor: plain loop over names lower-cased once, median ${base.median.toFixed(3)} ms, p95 ${base.p95.toFixed(3)} ms)`);
 console.table(rows);
 
 describe('getSortedList, 20,000 employees', () => {
-  bench('bare filter', () => { bare(); });
+  bench('floor: plain loop over lower-cased names', () => { bare(); });
   for (const [name, fn] of CASES) bench(name, () => { fn(); });
 });
