@@ -99,3 +99,38 @@ describe('search index', () => {
     expect(us.getSortedList('жанг').filter((e) => !isHeader(e)).map((e) => e.lastName)).toEqual(['Жангиров']);
   });
 });
+
+describe('preparing the index in slices', () => {
+  it.each([
+    ['a new directory', 0],
+    ['employees appended to a listed directory', 150],
+  ])('%s gives the same lists as a build from scratch, lower-case initials made capital', async (_what, listedFirst) => {
+    const people = population(400);
+    const build = async (prepared: boolean) => {
+      const bed = directoryTestbed(people.slice(0, listedFirst), { me: { pk: ME, id: 'u' + ME } });
+      const us = bed.s.usersService;
+      await us.getUsers(true);
+      if (listedFirst) us.getSortedList('1');
+      const f = bed.s.userFactory;
+      us.append(people.slice(listedFirst).map((p) => f.getUser(p.pk, '', p.firstName!, p.lastName!, '', p.phones!, '', '', '', '', 'u' + p.pk, '', '', !!p.isDeleted)));
+      // A clock that moves a millisecond per look, so the preparation really runs in several slices.
+      let t = 0;
+      const turns = { n: 0 };
+      const clock = bed.platform.clock;
+      clock.now = () => (t += 1);
+      const setTimeout = clock.setTimeout.bind(clock);
+      clock.setTimeout = (fn, ms) => { turns.n++; return setTimeout(fn, ms); };
+      if (prepared) await us.prepareLists();
+      // Equal surnames may come in either order: the lists are compared by surname, their members as sets.
+      const built = ['1', 'жан', 'иван пет'].map((q) => us.getSortedList(q));
+      const lists = built.map((l) => l.map((e) => (isHeader(e) ? `[${e.lastName}]` : e.lastName)));
+      const members = built.map((l) => l.filter((e) => !isHeader(e)).map((e) => (e as User).pk).sort());
+      return { lists, members, names: us.list.map((u) => `${u.lastName} ${u.firstName}`), turns: turns.n };
+    };
+    const [direct, prepared] = [await build(false), await build(true)];
+    expect(prepared.lists).toEqual(direct.lists);
+    expect(prepared.members).toEqual(direct.members);
+    expect(prepared.names).toEqual(direct.names);
+    expect(prepared.turns).toBeGreaterThan(0);
+  });
+});

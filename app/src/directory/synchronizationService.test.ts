@@ -173,3 +173,32 @@ describe('applying an answer', () => {
     expect(b.db.batchSizes).toEqual([{ kind: 'update', size: 2 }]);
   });
 });
+
+describe('a large answer', () => {
+  it('is applied in slices between which the page gets its turns, with the result of one block', async () => {
+    vi.useRealTimers();
+    const b = bed();
+    await b.s.usersService.getUsers(true);
+    const clock = b.platform.clock;
+    let t = Date.now();
+    clock.now = () => (t += 1); // a millisecond per look: every slice runs out
+    let turns = 0;
+    const setTimeout = clock.setTimeout.bind(clock);
+    clock.setTimeout = (fn, ms) => { if (ms === 0) turns++; return setTimeout(fn, ms); };
+    const created = [...Array(1500)].map((_, i) => rec(`n${i}`, { lastName: `ф${1500 - i}`, birthday: '1990-01-05', deleted: i % 100 === 0 }));
+    answer(b, { created, updated: [rec('2', { lastName: 'Второй-новый' })] });
+    await b.s.synchronizationService.requestSync(true);
+    expect(turns).toBeGreaterThan(10);
+    expect(b.events).toEqual(['startShowSync', 'startShowSync2', 'syncEnd']);
+    expect(b.db.rows.size).toBe(1502);
+    expect(b.db.syncProgress).toBe(50 * 31);
+    const us = b.s.usersService;
+    expect(us.list).toHaveLength(1502);
+    const full = us.allSortedList.filter((e) => !isHeader(e)).map((e) => e.lastName);
+    expect(full).toHaveLength(1 + 1500 - 15);
+    expect(full.every((ln, i) => i === 0 || full[i - 1] <= ln)).toBe(true);
+    expect(full).toContain('Ф750'); // capital initial, made while the index was prepared
+    expect(us.list.find((u) => u.pk === 'n0')!.birthdayFormatted).toBe('05 января');
+  });
+});
+

@@ -65,3 +65,15 @@ describe('what the card loads', () => {
     expect(info).toHaveBeenCalledWith('Необходимо подключение к интернету');
   });
 });
+
+describe('the formatted birthday', () => {
+  it('is made when read and follows every change of the birthday', async () => {
+    const { user } = await bed();
+    expect(user.birthdayFormatted).toBe('');
+    user.birthday = '1988-03-08';
+    expect(user.birthdayFormatted).toBe('08 марта');
+    user.birthday = '1988-02-30';
+    expect(user.birthdayFormatted).toBe('');
+  });
+});
+

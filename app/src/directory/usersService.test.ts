@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_USERS_IN_COPY } from './usersService';
 import { directoryTestbed, type Person } from './testFixtures';
 import { isHeader, type Entry } from './listBuilders';
 import type { User } from './user';
@@ -114,6 +115,22 @@ describe('loading and the cache "users"', () => {
     await bed.s.usersService.getUsers(true);
     expect(bed.s.usersService.list.map((u) => u.lastName)).toEqual(['Абаев']);
     expect(JSON.parse(bed.platform.kv.map.get('kavrelgroupApp_users')!).length).toBe(2);
+  });
+});
+
+describe('the cache "users" only where it fits', () => {
+  it.each([
+    ['a directory that fits is copied', MAX_USERS_IN_COPY, true],
+    ['a larger one is not, and a stale copy goes', MAX_USERS_IN_COPY + 1, false],
+  ])('%s', async (_what, n, copied) => {
+    const bed = directoryTestbed(Array.from({ length: n }, (_, i) => ({ pk: String(i + 1), lastName: `Фамилия${i}` })));
+    bed.platform.kv.map.set('kavrelgroupApp_users', JSON.stringify([{ pk: '7', lastName: 'Кэшев' }]));
+    await bed.s.usersService.getUsers(true);
+    expect(bed.s.usersService.list).toHaveLength(n);
+    const copy = bed.platform.kv.map.get('kavrelgroupApp_users');
+    expect(copy === undefined ? null : JSON.parse(copy).length).toBe(copied ? n : null);
+    await bed.s.usersService.updateLocalStorage();
+    expect(bed.platform.kv.map.has('kavrelgroupApp_users')).toBe(copied);
   });
 });
 
