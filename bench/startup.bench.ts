@@ -60,35 +60,51 @@ function gzipBytes(url: string): Promise<number> {
   });
 }
 
-interface Load { ms: number; scripts: string[]; gzip: number; wire: Record<string, [number, number]> }
+interface Load { ms: number; scripts: string[]; gzip: number; wire: Record<'JS' | 'WASM', [number, number]> }
 
-/** A first visit on a fresh profile: time to `selector`, the scripts fetched until then, and bytes per kind. */
+/** Bytes on the wire of an answer to a request that accepts `encoding`. */
+function wireBytes(url: string, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => { n += c.length; });
+      res.on('end', () => resolve(n));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/**
+ * A first visit on a fresh profile: time to `selector`, the scripts fetched
+ * until then (the SQLite worker's included), their gzip bytes, and the bytes the
+ * server sends for every script and WASM file of the load to a browser (brotli
+ * or gzip accepted) beside their size.
+ */
 async function firstVisit(browser: Browser, url: string, selector: string): Promise<Load> {
   const { context, page } = await newPhonePage(browser);
   try {
     const scripts = new Set<string>();
-    const kinds = new Map<string, string>();
-    const wire: Record<string, [number, number]> = {};
-    const decoded = new Map<string, number>();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    cdp.on('Network.responseReceived', (e) => {
-      const u = e.response.url;
-      kinds.set(e.requestId, u.endsWith('.wasm') ? 'WASM' : e.type === 'Script' ? 'JS' : 'other');
-      if (e.type === 'Script' && !u.endsWith('.wasm')) scripts.add(u);
-    });
-    cdp.on('Network.dataReceived', (e) => { decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength); });
-    cdp.on('Network.loadingFinished', (e) => {
-      const kind = kinds.get(e.requestId) ?? 'other';
-      const w = (wire[kind] ??= [0, 0]);
-      w[0] += e.encodedDataLength;
-      w[1] += decoded.get(e.requestId) ?? 0;
+    const files = new Set<string>();
+    let shown = false;
+    page.on('response', (r) => {
+      const u = r.url();
+      const isWasm = u.endsWith('.wasm');
+      if (r.request().resourceType() !== 'script' && !isWasm && !u.endsWith('.js')) return;
+      files.add(u);
+      if (!shown && !isWasm) scripts.add(u);
     });
     await page.goto(url);
     const ms = await shownAt(page, selector);
+    shown = true;
     await page.waitForTimeout(1500); // the worker's WASM may still be on its way
     let gzip = 0;
     for (const s of scripts) gzip += await gzipBytes(s);
+    const wire: Load['wire'] = { JS: [0, 0], WASM: [0, 0] };
+    for (const f of files) {
+      const kind = f.endsWith('.wasm') ? 'WASM' : 'JS';
+      wire[kind][0] += await wireBytes(f, 'br, gzip');
+      wire[kind][1] += await wireBytes(f, 'identity');
+    }
     return { ms, scripts: [...scripts].map((u) => u.split('/').pop() ?? u), gzip, wire };
   } finally {
     await context.close();
@@ -129,7 +145,7 @@ try {
   const appReload = await reloads(browser, appServer, appServer.url, true);
   const emptyReload = await reloads(browser, emptyServer, emptyServer.url, false);
   const load = appLoads[appLoads.length - 1];
-  const js = load.wire.JS ?? [0, 0], wasm = load.wire.WASM ?? [0, 0];
+  const js = load.wire.JS, wasm = load.wire.WASM;
   console.log([
     '',
     `Navigation → sign-in form visible: ratio ${(median(appFirst) / median(emptyFirst)).toFixed(2)} (goal ≤ 1.5): `

@@ -55,10 +55,14 @@ describe('start-up', () => {
     expect(log.filter((l) => l === 'dbService.init')).toHaveLength(1);
   });
 
-  it('without a stored user no synchronisation is scheduled', async () => {
-    const { s, log, releaseDb } = setup();
+  it('without a stored user the decision waits neither for the database nor for the list, and no synchronisation is scheduled', async () => {
+    let releaseList!: () => void;
+    const { s, log, releaseDb } = setup('desktop', { usersService: { getUsers: () => new Promise<void>((r) => { releaseList = r; }) } });
+    const run = s.startup.run();
+    await vi.waitFor(() => expect(log).toContain('authService.checkIfAuthorized'));
     releaseDb();
-    await s.startup.run();
+    releaseList();
+    await run;
     expect(log).not.toContain('synchronizationService.synchronizeLocalDb');
   });
 
@@ -83,8 +87,9 @@ describe('start-up', () => {
     expect(s.startup.state.failed).toBe(false);
   });
 
-  it('an employee list that cannot be loaded stops before the landing decision', async () => {
+  it('with a stored user, an employee list that cannot be loaded stops before the landing decision', async () => {
     const { s, log, releaseDb } = setup('desktop', { usersService: { getUsers: () => { throw new Error('no list'); } } });
+    s.localStorage.setObject('user', { pk: 1 });
     releaseDb();
     await s.startup.run();
     expect(s.startup.state.failed).toBe(true);

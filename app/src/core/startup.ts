@@ -109,13 +109,19 @@ export class Startup {
         }
       });
       opened.catch(() => { /* handled below */ });
+      // A stored user lands on screens that read the employee list; the sign-in
+      // screen does not, so without one the decision does not wait for the list.
+      const listed = Promise.resolve(callIfPresent(this.s.usersService, 'getUsers'));
+      listed.catch(() => { /* handled below */ });
+      let decision: Promise<void> | null = this.s.localStorage.get(STORAGE_KEYS.USER) ? null : this.landingDecision();
       try {
-        await callIfPresent(this.s.usersService, 'getUsers');
+        await listed;
       } catch (error) {
+        if (decision) await decision;
         await this.stopOnInit(error);
         return;
       }
-      const decision = this.landingDecision();
+      decision ??= this.landingDecision();
       try {
         await opened;
       } catch (error) {
