@@ -48,6 +48,7 @@ export class SynchronizationService {
   private readonly deps: DirectoryDeps;
   /** What the banner shows; `syncMax` is reset by the banner. */
   readonly state = reactive({ syncMax: 0, lastSynchronization: 0, locked: false });
+  private runningStage: 'receiving' | 'counting' | null = null;
   private pendingSyncTime = '';
   private retryTimer: TimerId | null = null;
   private firstTimer: TimerId | null = null;
@@ -108,6 +109,15 @@ export class SynchronizationService {
     return this.state.locked;
   }
 
+  /**
+   * Where the running synchronisation is: waiting for the server's answer, or
+   * writing its rows; null when none runs or its rows are stored (a banner made
+   * after it started, e.g. once the intro is over, joins it from here).
+   */
+  get stage(): 'receiving' | 'counting' | null {
+    return this.runningStage;
+  }
+
   /** Completes once the lock is free, looking every 10 ms. */
   waitTillSyncEnds(): Promise<void> {
     return new Promise((resolve) => {
@@ -150,6 +160,7 @@ export class SynchronizationService {
     let ended = false;
     try {
       this.s.events.emit('startShowSync');
+      this.runningStage = 'receiving';
       const pks = ((await this.deps.db.getAllPks()) ?? []).map((r) => r.pk);
       const rounded = Math.round(this.clock().now() / 1000);
       this.pendingSyncTime = String(this.s.platform.mode === 'desktop' ? rounded : rounded - 20);
@@ -175,9 +186,11 @@ export class SynchronizationService {
       const updated = await checkRecords(a.updated, this.clock());
       this.state.syncMax = updated.length + created.length;
       this.s.events.emit('startShowSync2');
+      this.runningStage = 'counting';
       this.armHourTimer();
       await this.apply(created, updated);
       ended = true;
+      this.runningStage = null;
       this.s.events.emit('syncEnd');
       // No banner may be there to say "syncNone" (the tab screen is not shown).
       this.watchdog = this.clock().setTimeout(() => this.release(generation), LOCK_WATCHDOG_MS);
@@ -185,6 +198,7 @@ export class SynchronizationService {
     } catch (e) {
       // After "syncEnd" the data is stored; a failing cache refresh only leaves the old cache.
       if (ended) return;
+      if (generation === this.generation) this.runningStage = null;
       this.release(generation);
       this.s.events.emit('syncFailed');
       throw e;

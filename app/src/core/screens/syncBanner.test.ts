@@ -108,4 +108,29 @@ describe('synchronisation banner', () => {
     await s.synchronizationService.requestSync(true);
     expect(show()).toMatchObject({ present: true, shown: true, done: true });
   });
+  // The first synchronisation after a sign-in may start while the intro is shown,
+  // before the tab screen (and its banner) exists.
+  it('a banner made while a synchronisation waits for its answer joins it and ends on "База обновлена"', async () => {
+    const { s, platform } = directoryTestbed();
+    let answer!: (v: unknown) => void;
+    platform.http.on('POST', 'apiSynch/users', () => new Promise((r) => { answer = r; }));
+    const running = s.synchronizationService.requestSync(true);
+    await vi.advanceTimersByTimeAsync(10);
+    const model = new SyncBannerModel(s);
+    expect([model.state.shown, model.state.receiving, model.title]).toEqual([true, true, 'Синхронизация сотрудников']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(model.state.present).toBe(true);
+    answer({ created: [], updated: [] });
+    await running;
+    expect([model.state.done, model.title]).toEqual([true, 'База обновлена']);
+  });
+
+  it('a banner made after a synchronisation ended stays away', async () => {
+    const { s, platform } = directoryTestbed();
+    platform.http.on('POST', 'apiSynch/users', () => ({ created: [], updated: [] }));
+    await s.synchronizationService.requestSync(true);
+    const model = new SyncBannerModel(s);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([model.state.shown, model.state.present]).toEqual([false, false]);
+  });
 });

@@ -19,7 +19,7 @@ export const BANNER_TITLES = {
 const round = (x: number) => Math.floor(x + 0.5);
 
 interface Counters { syncProgress: number }
-interface SyncMax { syncMax: number }
+interface SyncMax { syncMax: number; readonly stage?: 'receiving' | 'counting' | null }
 
 export class SyncBannerModel {
   readonly state = reactive({
@@ -47,7 +47,16 @@ export class SyncBannerModel {
     on('startShowSync2', () => this.count());
     on('syncEnd', () => this.end());
     on('syncFailed', () => this.hideSync());
+    // A synchronisation that started before this banner existed (during the
+    // intro, or before the tab screen was built) is shown from where it is.
+    const stage = this.sync().stage;
+    if (stage) this.join(stage);
     this.later(100, () => { if (!this.state.shown) this.state.present = false; });
+  }
+
+  private join(stage: 'receiving' | 'counting'): void {
+    Object.assign(this.state, { present: true, shown: true, receiving: stage === 'receiving', storing: false, done: false });
+    if (stage === 'counting') this.count();
   }
 
   get title(): string {
