@@ -48,21 +48,23 @@ describe('start-up', () => {
     expect(s.startup.state.landed).toBe(true);
   });
 
-  it('begins opening the database at boot, before the start-up sequence runs', () => {
+  it('with a stored user begins opening the database at boot, before the start-up sequence runs', () => {
     const { s, log } = setup();
+    s.localStorage.setObject('user', { pk: 1 });
     s.startup.begin();
     s.startup.begin();
     expect(log.filter((l) => l === 'dbService.init')).toHaveLength(1);
   });
 
-  it('without a stored user the decision waits neither for the database nor for the list, and no synchronisation is scheduled', async () => {
-    let releaseList!: () => void;
-    const { s, log, releaseDb } = setup('desktop', { usersService: { getUsers: () => new Promise<void>((r) => { releaseList = r; }) } });
+  it('without a stored user the decision comes first, the database and the list after it, and no synchronisation is scheduled', async () => {
+    const { s, log, releaseDb } = setup();
+    s.startup.begin();
+    expect(log).not.toContain('dbService.init');
     const run = s.startup.run();
-    await vi.waitFor(() => expect(log).toContain('authService.checkIfAuthorized'));
     releaseDb();
-    releaseList();
     await run;
+    const chain = log.filter((l) => /^(dbService|usersService|authService)/.test(l));
+    expect(chain).toEqual(['authService.checkIfAuthorized', 'dbService.init', 'usersService.getUsers']);
     expect(log).not.toContain('synchronizationService.synchronizeLocalDb');
   });
 

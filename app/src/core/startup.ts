@@ -45,7 +45,8 @@ export class Startup {
 
   /**
    * Called at boot, before the stored session is read and the interface is
-   * built: the local database starts opening in its worker beside that work, and
+   * built: with a stored user the local database starts opening in its worker
+   * beside that work (without one the sign-in screen needs none), and
    * the code of the start-up screen and of the screen start-up will land on
    * (sign-in, or the tabs with the news or the intro) starts loading. The chain
    * still waits for the opening before anything reads the database.
@@ -53,7 +54,10 @@ export class Startup {
   begin(): void {
     if (this.begun) return;
     this.begun = true;
-    Promise.resolve(callIfPresent(this.s.dbService, 'init')).catch(() => { /* the chain reports it */ });
+    // Without a stored user the sign-in screen comes first, which needs no database: it opens after.
+    if (this.s.localStorage.get(STORAGE_KEYS.USER)) {
+      Promise.resolve(callIfPresent(this.s.dbService, 'init')).catch(() => { /* the chain reports it */ });
+    }
     for (const name of this.likelyScreens()) {
       Promise.resolve().then(() => findState(name)?.component()).catch(() => { /* loaded again when shown */ });
     }
@@ -103,17 +107,18 @@ export class Startup {
       // key-value copy when there is one) and the landing decision: operations on
       // the database wait for the opening by themselves, so the first screen does
       // not wait for it unless it reads it. The synchronisation is armed once it is open.
-      const opened = Promise.resolve(callIfPresent(this.s.dbService, 'init')).then(() => {
-        if (this.s.localStorage.get(STORAGE_KEYS.USER)) {
-          void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
-        }
+      // A stored user lands on screens that read the employee list; the sign-in
+      // screen does not, so without one the decision comes first, and the
+      // database opens and the list loads once the screen is shown.
+      const storedUser = !!this.s.localStorage.get(STORAGE_KEYS.USER);
+      let decision: Promise<void> | null = storedUser ? null : this.landingDecision();
+      const shown = decision ?? Promise.resolve();
+      const opened = shown.then(() => callIfPresent(this.s.dbService, 'init')).then(() => {
+        if (storedUser) void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
       });
       opened.catch(() => { /* handled below */ });
-      // A stored user lands on screens that read the employee list; the sign-in
-      // screen does not, so without one the decision does not wait for the list.
-      const listed = Promise.resolve(callIfPresent(this.s.usersService, 'getUsers'));
+      const listed = shown.then(() => callIfPresent(this.s.usersService, 'getUsers'));
       listed.catch(() => { /* handled below */ });
-      let decision: Promise<void> | null = this.s.localStorage.get(STORAGE_KEYS.USER) ? null : this.landingDecision();
       try {
         await listed;
       } catch (error) {
