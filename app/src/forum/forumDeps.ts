@@ -5,6 +5,9 @@
 import { markRaw } from 'vue';
 import type { Services } from '../services';
 import type { User } from '../directory/user';
+import { currentUserKey, requireOnline, text, toInt, userFinder } from '../content/contentDeps';
+
+export { text, toInt };
 
 export interface ForumDeps {
   s: Services;
@@ -23,72 +26,15 @@ export interface ForumDeps {
 }
 
 export function forumDeps(s: Services): ForumDeps {
-  // Authors missing even after a synchronisation (the first one of a new phone
-  // may still be running) are looked up once more when the next one has ended;
-  // every waiting lookup shares one handler.
-  let nextSyncEnd: Promise<void> | null = null;
-  const syncEnded = () => {
-    if (!nextSyncEnd) {
-      nextSyncEnd = new Promise<void>((resolve) => {
-        const off = s.events.on('syncEnd', () => { off(); nextSyncEnd = null; resolve(); });
-      });
-    }
-    return nextSyncEnd;
-  };
   return markRaw({
     s,
-    me: () => {
-      try {
-        const record = s.userService.checkCurrentUser();
-        return record && record.pk != null ? String(record.pk) : '';
-      } catch {
-        return '';
-      }
-    },
+    me: () => currentUserKey(s),
     overlay: () => s.commonService.showLoading(),
-    online: () => {
-      if (s.commonService.hasNetworkConnection()) return true;
-      void s.commonService.showInfo('Необходимо подключение к интернету');
-      return false;
-    },
-    findUser: async (pk: unknown) => {
-      if (pk === undefined || pk === null || pk === '') return null;
-      try {
-        return await s.usersService.findUserByPk(pk);
-      } catch {
-        // not in the directory yet: synchronise, then look again
-      }
-      try {
-        const sync = s.synchronizationService;
-        if (sync.isSynchronizing()) await sync.waitTillSyncEnds();
-        else await sync.requestSync(true);
-      } catch {
-        // a failed synchronisation still allows the second look
-      }
-      try {
-        return await s.usersService.findUserByPk(pk);
-      } catch {
-        // wait for the synchronisation under way
-      }
-      await syncEnded();
-      try {
-        return await s.usersService.findUserByPk(pk);
-      } catch {
-        return null;
-      }
-    },
+    online: () => requireOnline(s),
+    // Authors missing even after a synchronisation (the first one of a new phone
+    // may still be running) are looked up once more when the next one has ended.
+    findUser: userFinder(s, true),
   });
-}
-
-/** Reads a number as base-10 integer; 0 when it is none. */
-export function toInt(v: unknown): number {
-  const n = parseInt(String(v ?? ''), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A text field of an answer: texts and numbers as text, anything else empty. */
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 /** The first element of a list (or the value itself when it is no list). */

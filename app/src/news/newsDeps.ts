@@ -5,8 +5,9 @@
 import { markRaw } from 'vue';
 import type { Services } from '../services';
 import type { User } from '../directory/user';
+import { NEEDS_INTERNET, currentUserKey, requireOnline, text, toInt, userFinder } from '../content/contentDeps';
 
-export const NEEDS_INTERNET = 'Необходимо подключение к интернету';
+export { NEEDS_INTERNET, text, toInt };
 
 export interface NewsDeps {
   s: Services;
@@ -23,52 +24,11 @@ export interface NewsDeps {
 export function newsDeps(s: Services): NewsDeps {
   return markRaw({
     s,
-    me: () => {
-      try {
-        const record = s.userService.checkCurrentUser();
-        return record && record.pk != null ? String(record.pk) : '';
-      } catch {
-        return '';
-      }
-    },
+    me: () => currentUserKey(s),
     overlay: (delayMs = 0) => s.commonService.showLoading(delayMs),
-    online: () => {
-      if (s.commonService.hasNetworkConnection()) return true;
-      void s.commonService.showInfo(NEEDS_INTERNET);
-      return false;
-    },
-    findUser: async (pk: unknown) => {
-      if (pk === undefined || pk === null || pk === '') return null;
-      try {
-        return await s.usersService.findUserByPk(pk);
-      } catch {
-        // not in the directory yet: synchronise, then look again
-      }
-      try {
-        const sync = s.synchronizationService;
-        if (sync.isSynchronizing()) await sync.waitTillSyncEnds();
-        else await sync.requestSync(true);
-      } catch {
-        // a failed synchronisation still allows the second look
-      }
-      try {
-        return await s.usersService.findUserByPk(pk);
-      } catch {
-        return null;
-      }
-    },
+    online: () => requireOnline(s),
+    findUser: userFinder(s),
   });
-}
-
-/** A whole number of a server answer; 0 when it is none. */
-export function toInt(v: unknown): number {
-  const n = parseInt(String(v ?? ''), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A text field of an answer: texts and numbers as text, anything else empty. */
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 export function asRecord(v: unknown): Record<string, unknown> {
