@@ -14,13 +14,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type {} from '@fastify/multipart';
 import { BODY_LIMITS } from '../rest/bodyLimits';
 import { authenticate, restBase, type AppContext } from '../rest/context';
-import { HEAD_BYTES, mediaKind } from '../chat/rest/mediaKind';
+import { mediaKind } from '../chat/rest/mediaKind';
+import { receiveMediaFile, UploadRefused as Refused } from '../rest/mediaUpload';
 import { NotAPicture } from './newsPictures';
 import type { NewsArea } from './newsRoutes';
 import { toNewsRecord, toVideoRecord } from './newsRecords';
@@ -43,28 +42,9 @@ export const VIDEO_LIMITS: VideoLimits = { perWindow: 20, windowSeconds: 600, by
 /** An optional scheme, YouTube's host (with or without "www.") or its short-link host, a slash and more. */
 export const YOUTUBE_LINK = /^(https?:\/\/)?((www\.)?youtube\.com|youtu\.be)\/.+$/;
 
-class Refused extends Error {
-  constructor(readonly status: number, message: string) { super(message); }
-}
-
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   // Closing the connection stops a client that is still sending a refused body.
   return reply.header('connection', 'close').code(status).send({ error });
-}
-
-/** Passes bytes through, keeping the first few and refusing more than `max`. */
-class HeadAndCount extends Transform {
-  size = 0;
-  head = Buffer.alloc(0);
-
-  constructor(private readonly max: number) { super(); }
-
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
-    if (this.size > this.max) { done(new Refused(413, 'File too large')); return; }
-    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
-    done(null, chunk);
-  }
 }
 
 /** Multipart parser failures as answers: too large or too many parts are "Ошибка при загрузке" (406) for the app. */
@@ -170,30 +150,7 @@ export function newsUploadRoutes(app: FastifyInstance, ctx: AppContext, area: Ne
 
     const tmpPath = path.join(dirs.tmp, `${crypto.randomBytes(16).toString('hex')}.part`);
     try {
-      let counter: HeadAndCount | undefined;
-      try {
-        for await (const part of req.parts({ limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 11 } })) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'media') throw new Refused(400, 'media required');
-          counter = new HeadAndCount(VIDEO_MAX_BYTES);
-          // The parser skips the rest of a file over the limit but would wait for it; stopping ends the reading.
-          let tooLarge = false;
-          part.file.once('limit', () => { tooLarge = true; part.file.destroy(); });
-          try {
-            await pipeline(part.file, counter, fs.createWriteStream(tmpPath, { mode: 0o600 }));
-          } catch (e) {
-            if (!tooLarge) throw e;
-          }
-          if (tooLarge || part.file.truncated) throw new Refused(413, 'File too large');
-        }
-      } catch (e) {
-        if (e instanceof Refused) throw e;
-        const code = (e as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refused(413, 'File too large');
-        throw new Refused(400, 'Bad multipart form');
-      }
-      if (!counter) throw new Refused(400, 'media required');
-      if (counter.size === 0) throw new Refused(400, 'Empty file');
+      const counter = await receiveMediaFile(req, VIDEO_MAX_BYTES, tmpPath);
       const kind = mediaKind('video', counter.head);
       if (!kind) throw new Refused(415, 'The file is not a video');
 

@@ -15,16 +15,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type {} from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { BODY_LIMITS } from '../../rest/bodyLimits';
 import { accessToken, authenticate, restBase, type AppContext } from '../../rest/context';
+import { receiveMediaFile, UploadRefused } from '../../rest/mediaUpload';
 import { ChatMediaRepo } from './chatMediaRepo';
-import { HEAD_BYTES, isChatMediaType, mediaKind, MIME_BY_EXT } from './mediaKind';
+import { isChatMediaType, mediaKind, MIME_BY_EXT } from './mediaKind';
 
 /** Largest file a chat message may carry. */
 export const CHAT_UPLOAD_MAX_BYTES = 104_857_600;
@@ -44,25 +43,6 @@ export interface UploadLimits {
 export const UPLOAD_LIMITS: UploadLimits = { perWindow: 30, windowSeconds: 600, bytesPerDay: 2 * 1024 ** 3 };
 
 const STORED_NAME = /^\/?[0-9a-f]{32}(-tn)?\.(png|jpg|pdf|mp4|mov|3gp|m4a|wav|3gpp|amr)$/;
-
-class UploadRefused extends Error {
-  constructor(readonly status: number, message: string) { super(message); }
-}
-
-/** Passes bytes through, keeping the first few and refusing more than `max`. */
-class HeadAndCount extends Transform {
-  size = 0;
-  head = Buffer.alloc(0);
-
-  constructor(private readonly max: number) { super(); }
-
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
-    if (this.size > this.max) { done(new UploadRefused(413, 'File too large')); return; }
-    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
-    done(null, chunk);
-  }
-}
 
 function refuse(reply: FastifyReply, status: number, error: string, close = false): FastifyReply {
   // Closing the connection stops a client that is still sending a refused body.
@@ -119,32 +99,7 @@ export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: 
     const tmpPath = path.join(tmpDir, `${randomId()}.part`);
     const written: string[] = [];
     try {
-      let counter: HeadAndCount | undefined;
-      try {
-        for await (const part of req.parts({ limits: { fileSize: CHAT_UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 11 } })) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'media') throw new UploadRefused(400, 'media required');
-          counter = new HeadAndCount(CHAT_UPLOAD_MAX_BYTES);
-          written.push(tmpPath);
-          // The parser skips the rest of a file over the limit but would wait for
-          // all of it; stopping here ends the reading at once.
-          let tooLarge = false;
-          part.file.once('limit', () => { tooLarge = true; part.file.destroy(); });
-          try {
-            await pipeline(part.file, counter, fs.createWriteStream(tmpPath));
-          } catch (e) {
-            if (!tooLarge) throw e;
-          }
-          if (tooLarge || part.file.truncated) throw new UploadRefused(413, 'File too large');
-        }
-      } catch (e) {
-        if (e instanceof UploadRefused) throw e;
-        const code = (e as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefused(413, 'File too large');
-        throw new UploadRefused(400, 'Bad multipart form');
-      }
-      if (!counter) throw new UploadRefused(400, 'media required');
-      if (counter.size === 0) throw new UploadRefused(400, 'Empty file');
+      const counter = await receiveMediaFile(req, CHAT_UPLOAD_MAX_BYTES, tmpPath, () => written.push(tmpPath));
       const kind = mediaKind(type, counter.head);
       if (!kind) throw new UploadRefused(415, `The file is not of type ${type}`);
 
