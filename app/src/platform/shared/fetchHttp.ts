@@ -3,6 +3,7 @@
 // Any request that ends without an answer (refused, offline, time-out, aborted)
 // fails with status -1, as callers expect.
 import type { HttpFailure, HttpPort, HttpRequest, HttpResponse, UploadHandle, UploadProgress, UploadRequest } from '../ports';
+import type { StreamedJsonParser } from './streamedJson';
 
 function headersToRecord(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -10,14 +11,105 @@ function headersToRecord(h: Headers): Record<string, string> {
   return out;
 }
 
-async function decodeBody(res: Response): Promise<unknown> {
-  const text = await res.text();
+function decodeText(text: string, type: string): unknown {
   if (text === '') return null;
-  const type = res.headers.get('content-type') ?? '';
   if (type.includes('json') || /^[\[{"]/.test(text.trimStart())) {
     try { return JSON.parse(text); } catch { return text; }
   }
   return text;
+}
+
+/** A JSON answer at least this long is parsed while it arrives, in slices. */
+const STREAMED_FROM_BYTES = 256 * 1024;
+/** Bytes decoded and parsed between two looks at the clock. */
+const PIECE_BYTES = 32 * 1024;
+/** Time a slice of parsing may take before the event loop gets its turn. */
+const SLICE_MS = 8;
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Turns of the event loop without the minimum delay nested timers get: one
+ * message channel per answer, closed when the answer is parsed.
+ */
+function turns(): { next: () => Promise<void>; close: () => void } {
+  if (typeof MessageChannel === 'undefined') {
+    return { next: () => new Promise((r) => { setTimeout(r, 0); }), close: () => {} };
+  }
+  const channel = new MessageChannel();
+  let waiting: (() => void) | null = null;
+  channel.port1.onmessage = () => { const w = waiting; waiting = null; w?.(); };
+  return {
+    next: () => new Promise<void>((r) => { waiting = r; channel.port2.postMessage(0); }),
+    close: () => { channel.port1.close(); channel.port2.close(); },
+  };
+}
+
+/**
+ * A JSON answer read as it arrives. A large one (the directory synchronisation
+ * of 20,000 employees is about 8 MB) is decoded and parsed in slices, so that
+ * the page is never held for long and the whole text is never built; the
+ * result is the one JSON.parse gives. Malformed JSON gives the text, as the
+ * one-piece path does; a body cut off makes the reading fail.
+ */
+async function readJson(body: ReadableStream<Uint8Array>, type: string): Promise<unknown> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let parser: StreamedJsonParser | null = null;
+  let started = false;
+  const decoder = new TextDecoder();
+  const loop = turns();
+  let sliceEnd = now() + SLICE_MS;
+  const feed = async (bytes: Uint8Array): Promise<void> => {
+    for (let at = 0; at < bytes.length && parser; at += PIECE_BYTES) {
+      try {
+        parser.feed(decoder.decode(bytes.subarray(at, at + PIECE_BYTES), { stream: true }));
+      } catch {
+        parser = null; // Not JSON after all: the whole text is given below.
+      }
+      if (now() >= sliceEnd) {
+        await loop.next();
+        sliceEnd = now() + SLICE_MS;
+      }
+    }
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+      if (parser) await feed(value);
+      else if (!started && size >= STREAMED_FROM_BYTES) {
+        started = true;
+        // The parser is loaded only by the few answers that need it.
+        const { StreamedJsonParser } = await import('./streamedJson');
+        parser = new StreamedJsonParser();
+        for (const c of chunks) await feed(c);
+      }
+    }
+    if (parser) {
+      try {
+        parser.feed(decoder.decode());
+        return parser.end();
+      } catch {
+        // Malformed: the text below.
+      }
+    }
+  } finally {
+    loop.close();
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) { whole.set(c, at); at += c.length; }
+  return decodeText(new TextDecoder().decode(whole), type);
+}
+
+async function decodeBody(res: Response): Promise<unknown> {
+  const type = res.headers.get('content-type') ?? '';
+  if (type.includes('json') && res.body && typeof TextDecoder !== 'undefined') return readJson(res.body, type);
+  return decodeText(await res.text(), type);
 }
 
 export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpPort {
