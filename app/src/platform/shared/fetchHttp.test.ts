@@ -57,7 +57,7 @@ describe('fetch transport', () => {
   ])('%s', async (_n, kind, expected) => {
     const outcome = await createFetchHttp().send({ method: 'GET', url: `${base}/large/${kind}`, timeout: 5000 }).then((r) => r, (f) => f);
     expect(outcome).toMatchObject(expected);
-    if (kind === 'whole') expect(outcome.data).toEqual(expected.data);
+    if (kind === 'whole') expect(outcome.data).toEqual(JSON.parse(LARGE));
   });
 
   it('an upload whose file cannot be read fails, and sends no error page as the file', async () => {
