@@ -10,6 +10,8 @@
 // else the app does meanwhile — and the banner's counter line is sampled.
 // Goal: no task longer than 50 ms, and a counter that keeps moving.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -74,6 +76,19 @@ interface Run { n: number; longest: number; tasks: [number, number][]; storedAft
 
 async function run(n: number): Promise<Run> {
   const server = await startServer({ APP_DIR });
+  let pieces = Buffer.alloc(0);
+  const answers = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    let at = 0;
+    const next = () => {
+      if (at >= pieces.length) { res.end(); return; }
+      res.write(pieces.subarray(at, at + 65536));
+      at += 65536;
+      setTimeout(next, 1);
+    };
+    next();
+  });
+  await new Promise<void>((r) => answers.listen(0, '127.0.0.1', () => r()));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-profile-'));
   let context: BrowserContext | null = null;
   try {
@@ -87,7 +102,10 @@ async function run(n: number): Promise<Run> {
       const body = padded(await res.json(), n);
       // The answer comes when the landing screen has settled, so that what the page does then is the synchronisation.
       await new Promise((r) => setTimeout(r, ANSWER_DELAY_MS));
-      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
+      // Sent as a network would: in pieces over time, by a server of this benchmark
+      // (an answer fulfilled here would reach the page in a single piece).
+      pieces = Buffer.from(JSON.stringify(body));
+      await route.continue({ url: `http://127.0.0.1:${(answers.address() as AddressInfo).port}/`, method: 'GET' });
     });
     const page = context.pages()[0] ?? await context.newPage();
     await signIn(page, server, '+7 701 555 01 01');
@@ -111,6 +129,7 @@ async function run(n: number): Promise<Run> {
     await context?.close();
     fs.rmSync(profile, { recursive: true, force: true });
     await server.stop();
+    await new Promise((r) => answers.close(r));
   }
 }
 
