@@ -7,7 +7,6 @@
 // The router gives every state a distinct path: the tab's own prefix followed by
 // the state's address.
 import type { Component } from 'vue';
-import { inDevelopment } from './screens/inDevelopment';
 
 export type TabView = 'news-tab' | 'users-tab' | 'channels-tab' | 'chat-tab' | 'profile-tab';
 
