@@ -1,6 +1,9 @@
 // The first synchronisation of a large directory in the real app: the built app
 // (APP_DIR, default app/dist) in Chromium on a disk-backed profile, against a
-// development server of this benchmark. The user signs in on a fresh profile
+// development server of this benchmark, reached through a front server of the
+// benchmark that answers the synchronisation itself (no request of the page is
+// intercepted, nothing watches the network from the browser's debugging side,
+// both of which would add work of their own). The user signs in on a fresh profile
 // (empty local database); the server's answer to the synchronisation is the demo
 // company's, padded with generated employees to 2,150 and to 20,000, and it
 // arrives 6 s after the request, on the settled news tab. From the
@@ -10,14 +13,13 @@
 // else the app does meanwhile — and the banner's counter line is sampled.
 // Goal: no task longer than 50 ms, and a counter that keeps moving.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { findChromium, REPO, startServer } from '../e2e/harness';
 import { signIn } from '../e2e/signIn';
+import { startFrontServer, writeInPieces } from './support/frontServer';
 
 const APP_DIR = process.env.APP_DIR ?? path.join(REPO, 'app/dist');
 if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the app first (npm run build), or name a build with APP_DIR: ${APP_DIR}`);
@@ -76,19 +78,21 @@ interface Run { n: number; longest: number; tasks: [number, number][]; storedAft
 
 async function run(n: number): Promise<Run> {
   const server = await startServer({ APP_DIR });
-  let pieces = Buffer.alloc(0);
-  const answers = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    let at = 0;
-    const next = () => {
-      if (at >= pieces.length) { res.end(); return; }
-      res.write(pieces.subarray(at, at + 65536));
-      at += 65536;
-      setTimeout(next, 1);
+  // The app is opened through a front of this benchmark, which answers the
+  // synchronisation itself: no request of the page is intercepted.
+  const front = await startFrontServer(server.port, (req) => {
+    if (req.method !== 'POST' || !(req.url ?? '').split('?')[0].endsWith('/ru/apiSynch/users')) return null;
+    return async (_req, res, upstream) => {
+      const answer = await upstream();
+      if (answer.status !== 200) { res.writeHead(answer.status, { 'content-type': String(answer.headers['content-type'] ?? 'text/plain') }); res.end(answer.body); return; }
+      const body = Buffer.from(JSON.stringify(padded(JSON.parse(answer.body.toString('utf8')), n)));
+      // The answer comes when the landing screen has settled, so that what the page does then is the synchronisation.
+      await new Promise((r) => setTimeout(r, ANSWER_DELAY_MS));
+      // Sent as a network would: in pieces over time.
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      await writeInPieces(res, body);
     };
-    next();
   });
-  await new Promise<void>((r) => answers.listen(0, '127.0.0.1', () => r()));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-profile-'));
   let context: BrowserContext | null = null;
   try {
@@ -97,18 +101,8 @@ async function run(n: number): Promise<Run> {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
     await context.addInitScript(WATCH);
-    await context.route((url) => url.pathname.endsWith('/ru/apiSynch/users'), async (route) => {
-      const res = await route.fetch();
-      const body = padded(await res.json(), n);
-      // The answer comes when the landing screen has settled, so that what the page does then is the synchronisation.
-      await new Promise((r) => setTimeout(r, ANSWER_DELAY_MS));
-      // Sent as a network would: in pieces over time, by a server of this benchmark
-      // (an answer fulfilled here would reach the page in a single piece).
-      pieces = Buffer.from(JSON.stringify(body));
-      await route.continue({ url: `http://127.0.0.1:${(answers.address() as AddressInfo).port}/`, method: 'GET' });
-    });
     const page = context.pages()[0] ?? await context.newPage();
-    await signIn(page, server, '+7 701 555 01 01');
+    await signIn(page, { ...server, url: front.url }, '+7 701 555 01 01');
     // The synchronisation is forced at sign-in or comes 30 s later; it has ended when its point is stored.
     await page.waitForFunction(() => {
       const v = Number(localStorage.getItem('kavrelgroupApp_lastSynchronization'));
@@ -128,8 +122,8 @@ async function run(n: number): Promise<Run> {
   } finally {
     await context?.close();
     fs.rmSync(profile, { recursive: true, force: true });
+    await front.close();
     await server.stop();
-    await new Promise((r) => answers.close(r));
   }
 }
 
