@@ -15,10 +15,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { findChromium, REPO, startServer } from '../e2e/harness';
-import { signIn } from '../e2e/signIn';
+import { REPO, startServer, type RunningServer } from '../e2e/harness';
+import { focusInput, launchBareChromium, tapButton, type BarePage } from './support/bareChromium';
 import { startFrontServer, writeInPieces } from './support/frontServer';
 
 const APP_DIR = process.env.APP_DIR ?? path.join(REPO, 'app/dist');
@@ -74,6 +73,25 @@ const WATCH = `(() => {
   }, 20);
 })()`;
 
+/** The sign-in of a fresh profile (phone, the SMS code from the server's output, the intro), ending on the news tab. */
+async function signIn(page: BarePage, server: RunningServer, phone: string): Promise<void> {
+  const mark = server.mark();
+  await page.waitFor(`location.hash.endsWith('#/auth/login') && ${focusInput('phone')}`);
+  await page.insertText(phone);
+  await page.waitFor(tapButton('Авторизироваться'));
+  await page.waitFor(`location.hash.endsWith('#/auth/enterCode')`);
+  const code = await server.waitForSmsCode(phone, mark);
+  await page.waitFor(focusInput('code'));
+  await page.insertText(code);
+  await page.waitFor(tapButton('Продолжить'));
+  await page.waitFor(`/#\\/(intro|tabs\\/news)$/.test(location.hash)`);
+  if (await page.evaluate(`location.hash.endsWith('#/intro')`)) {
+    // The button sits on the last slide, outside the view until swiped to.
+    await page.waitFor(`(() => { const b = [...document.querySelectorAll('ion-button')].find((e) => e.textContent.includes('Начать')); b?.click(); return !!b; })()`);
+  }
+  await page.waitFor(`location.hash.endsWith('#/tabs/news')`);
+}
+
 interface Run { n: number; longest: number; tasks: [number, number][]; storedAfter: number; counter: [number, string][] }
 
 async function run(n: number): Promise<Run> {
@@ -94,23 +112,15 @@ async function run(n: number): Promise<Run> {
     };
   });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-profile-'));
-  let context: BrowserContext | null = null;
+  let page: BarePage | null = null;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(), headless: true, viewport: { width: 390, height: 844 }, locale: 'ru-RU',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-    });
-    await context.addInitScript(WATCH);
-    const page = context.pages()[0] ?? await context.newPage();
-    await signIn(page, { ...server, url: front.url }, '+7 701 555 01 01');
+    page = await launchBareChromium(profile, front.url, WATCH);
+    await signIn(page, server, '+7 701 555 01 01');
     // The synchronisation is forced at sign-in or comes 30 s later; it has ended when its point is stored.
-    await page.waitForFunction(() => {
-      const v = Number(localStorage.getItem('kavrelgroupApp_lastSynchronization'));
-      return v > 1_600_000_000;
-    }, undefined, { timeout: 120_000, polling: 50 });
-    const stored = await page.evaluate(() => performance.now());
-    await page.waitForTimeout(3000); // what the app leaves for later
-    const perf = await page.evaluate(() => (window as unknown as { __perf: { longTasks: [number, number][]; answerAt: number; counter: [number, string][] } }).__perf);
+    await page.waitFor(`Number(localStorage.getItem('kavrelgroupApp_lastSynchronization')) > 1600000000`, 120_000);
+    const stored = await page.evaluate<number>('performance.now()');
+    await new Promise((r) => setTimeout(r, 3000)); // what the app leaves for later
+    const perf = await page.evaluate<{ longTasks: [number, number][]; answerAt: number; counter: [number, string][] }>('window.__perf');
     const tasks = perf.longTasks.filter(([start, d]) => start + d >= perf.answerAt);
     return {
       n,
@@ -120,8 +130,8 @@ async function run(n: number): Promise<Run> {
       counter: perf.counter.filter(([t]) => t >= perf.answerAt).map(([t, text]) => [Math.round(t - perf.answerAt), text]),
     };
   } finally {
-    await context?.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    await page?.close();
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     await front.close();
     await server.stop();
   }
