@@ -1,9 +1,10 @@
 // The first synchronisation of a large directory in the real app: the built app
 // (APP_DIR, default app/dist) in Chromium on a disk-backed profile, against a
 // development server of this benchmark, reached through a front server of the
-// benchmark that answers the synchronisation itself (no request of the page is
-// intercepted, nothing watches the network from the browser's debugging side,
-// both of which would add work of their own). The user signs in on a fresh profile
+// benchmark that answers the synchronisation itself. No request of the page is
+// intercepted and the page is driven without the browser's network domain
+// (support/bareChromium.ts): both keep a copy of the answer and add work of
+// their own to the page's main thread. The user signs in on a fresh profile
 // (empty local database); the server's answer to the synchronisation is the demo
 // company's, padded with generated employees to 2,150 and to 20,000, and it
 // arrives 6 s after the request, on the settled news tab. From the
