@@ -6,7 +6,7 @@
 // each screen's analytics view name when its logic is created. The guard that
 // keeps a tab switch during a running page transition from leaving the old page
 // on screen is in pageGuard.ts.
-import type { App } from 'vue';
+import { useAttrs, type App } from 'vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
 import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
@@ -113,3 +113,18 @@ export function installScreenReporting(app: App, router: Router, s: Services): v
   });
 }
 
+/**
+ * The page registration of a screen kept by the router outlet. The outlet hands
+ * each screen it keeps a new `registerIonPage` function whenever it draws,
+ * that is on every move, and so Vue would redraw every kept screen. A screen
+ * declares `inheritAttrs: false` and gives its `ion-page` this function
+ * instead: it stays the same and calls the one the outlet gave last. The
+ * screen's own data still redraws it.
+ */
+export function useKeptPage(): (el: HTMLElement) => void {
+  const attrs = useAttrs();
+  return (el) => {
+    const register = attrs.registerIonPage as ((el: HTMLElement) => void) | undefined;
+    register?.(el);
+  };
+}
