@@ -2,39 +2,18 @@
 // a group made and filled by its owner, a member who was away catching up
 // with the right unread count, and a removed member whose post the server
 // refuses and nobody receives.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installNodeXhr } from '../app/src/platform/node/nodeXhr';
+import { describe, expect, it } from 'vitest';
 import { APP_CONSTANTS } from '../app/src/core/constants';
 import type { GroupRoom } from '../app/src/messaging/GroupRoom';
-import { createDevice, signIn, sleep, startChatServer, waitFor, type ChatTestServer, type Device } from './support/chatDevices';
+import { chatPhones, sleep, waitFor, type Device } from './support/chatDevices';
 
 const { PARTICIPANT_ROLES: R } = APP_CONSTANTS;
 const ERLAN = '+7 701 555 01 01';
 const ANNA = '+7 (702) 555-02-02';
 const AIGERIM = '+7 702 555 05 05';
 
-let srv: ChatTestServer;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  installNodeXhr();
-  srv = await startChatServer();
-});
-
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.shutDown();
-});
-
-afterAll(async () => {
-  await srv?.close();
-});
-
-async function phone(number: string, deviceId: string): Promise<Device> {
-  const d = await createDevice(srv, { deviceId });
-  devices.push(d);
-  await signIn(srv, d, number);
-  return d;
-}
+const phones = chatPhones();
+const phone = phones.phone.bind(phones);
 
 const ownId = (d: Device) => String(d.s.userService.getUser().id);
 const groupOf = (d: Device, id: string) => d.chat.rooms.find((r) => r.id === id) as unknown as GroupRoom | undefined;
@@ -45,7 +24,7 @@ async function makeGroup(owner: Device, name: string, members: Device[]): Promis
   const room = owner.chat.createGroupRoom(R.OWNER, name, '') as unknown as GroupRoom;
   room.setPicture(owner.s.userService.groupPicture());
   room.sendInitialPresence(ownId(owner));
-  await waitFor('the room on the server', () => srv.server.chat.chat.room(room.id)?.persistent === true);
+  await waitFor('the room on the server', () => phones.srv.server.chat.chat.room(room.id)?.persistent === true);
   const employees = members.map((m) => owner.s.usersService.list.find((u) => u.id === ownId(m))!);
   await room.addParticipants(employees);
   for (const m of members) {
@@ -66,7 +45,7 @@ describe('group chats', () => {
     groupOf(anna, room.id)!.sendMessage('Я на месте');
     await waitFor('Anna\'s message on the others', () => bodies(erlan, room.id).includes('Я на месте') && bodies(aigerim, room.id).includes('Я на месте'));
     await anna.shutDown();
-    devices.splice(devices.indexOf(anna), 1);
+    phones.devices.splice(phones.devices.indexOf(anna), 1);
     // Unread counting is by the second: what follows comes strictly after Anna's own message.
     await sleep(1100);
     room.sendMessage('Начинаем в десять');
@@ -96,7 +75,7 @@ describe('group chats', () => {
     const target = room.findParticipant(ownId(aigerim));
     expect(await room.removeParticipant(target as never)).toBe(true);
     await waitFor('Aigerim removed', () => groupOf(aigerim, room.id)?.role === R.KICKED);
-    await waitFor('the removal on the server', () => srv.server.chat.chat.member(room.id, ownId(aigerim))?.role === R.KICKED);
+    await waitFor('the removal on the server', () => phones.srv.server.chat.chat.member(room.id, ownId(aigerim))?.role === R.KICKED);
 
     const refusals: Element[] = [];
     aigerim.chat.connection!.addHandler((st: Element) => { refusals.push(st); return true; }, { name: 'message', type: 'error' });
@@ -107,7 +86,7 @@ describe('group chats', () => {
     room.sendMessage('Продолжаем без неё');
     await waitFor('the owner\'s next message on Anna', () => bodies(anna, room.id).includes('Продолжаем без неё'));
     await sleep(500);
-    expect(srv.server.chat.chat.message(ownId(aigerim), 'forged-1')).toBeUndefined();
+    expect(phones.srv.server.chat.chat.message(ownId(aigerim), 'forged-1')).toBeUndefined();
     for (const d of [erlan, anna]) expect(bodies(d, room.id)).not.toContain('Я всё ещё здесь');
     expect(bodies(aigerim, room.id)).not.toContain('Продолжаем без неё');
     // Nor does the removed member rejoin at its next connection.

@@ -1,44 +1,19 @@
 // Two (or three) signed-in phones exchanging messages through the development
 // server: real HTTP, real BOSH through the XMPP library, real SQLite on both
 // sides. Real time: the waits are short, except the 15 s send timer.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { installNodeXhr } from '../app/src/platform/node/nodeXhr';
 import { APP_CONSTANTS } from '../app/src/core/constants';
 import type { HttpRequest } from '../app/src/platform/ports';
 import type { Message } from '../app/src/messaging/Message';
-import {
-  createDevice, roomWith, signIn, sleep, startChatServer, waitFor,
-  type ChatTestServer, type Device,
-} from './support/chatDevices';
+import { chatPhones, createDevice, roomWith, sleep, waitFor, type Device } from './support/chatDevices';
 
 const { MESSAGE_STATUSES: M } = APP_CONSTANTS;
 const ANNA = '+7 (702) 555-02-02';
 const ERLAN = '+7 701 555 01 01';
 
-let srv: ChatTestServer;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  // Left installed: closing connections still send their last requests after the tests.
-  installNodeXhr();
-  srv = await startChatServer();
-});
-
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.shutDown();
-});
-
-afterAll(async () => {
-  await srv?.close();
-});
-
-async function phone(number: string, deviceId: string, options: { proxy?: boolean } = {}): Promise<Device> {
-  const d = await createDevice(srv, { deviceId, ...options });
-  devices.push(d);
-  await signIn(srv, d, number);
-  return d;
-}
+const phones = chatPhones();
+const phone = phones.phone.bind(phones);
 
 const ownId = (d: Device) => String(d.s.userService.getUser().id);
 
@@ -124,7 +99,7 @@ describe('messaging between two phones', () => {
     anna.goOnline();
     await waitFor('the missed messages', () => bodies(anna, ownId(erlan)).includes('четвёртое'), 15_000);
     expect(anna.chat.isReconnected()).toBe(true);
-    const paths = requests.map((r) => r.url.split('?')[0].replace(srv.base, ''));
+    const paths = requests.map((r) => r.url.split('?')[0].replace(phones.srv.base, ''));
     const check = paths.indexOf(`/ru/api/get/user/${anna.s.userService.getUser().pk}`);
     const digest = paths.indexOf(`/ru/chat/digest/${ownId(anna)}`);
     expect(check).toBeGreaterThanOrEqual(0);
@@ -153,8 +128,8 @@ describe('messaging between two phones', () => {
     await waitFor('all ten on the receiver', () => bodies(anna, ownId(erlan)).includes('сообщение 10'));
     // The app ends without signing out; the phone keeps its database and stored values.
     anna.chat.disconnect('logout');
-    const again = await createDevice(srv, { deviceId: 'anna-phone', sql: anna.sql, storage: anna.platform });
-    devices.push(again);
+    const again = await createDevice(phones.srv, { deviceId: 'anna-phone', sql: anna.sql, storage: anna.platform });
+    phones.devices.push(again);
     const restoredBeforeLogin: string[][] = [];
     const open = again.chat.onConnection.bind(again.chat);
     again.chat.onConnection = (jid) => { restoredBeforeLogin.push(again.chat.rooms.map((r) => r.id)); return open(jid); };

@@ -9,6 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer, type DevServer } from '../../server/src/buildServer';
 import { defaultOptions, type ServerOptions } from '../../server/src/options';
 import { createServices, type Services } from '../../app/src/services';
@@ -16,6 +17,7 @@ import { DEFAULT_CONFIG } from '../../app/src/config';
 import { createFakePlatform, type FakePlatform } from '../../app/src/platform/fake/fakePlatform';
 import { createFetchHttp } from '../../app/src/platform/shared/fetchHttp';
 import { createNodeSqlPort, type NodeSqlPort } from '../../app/src/platform/node/nodeSql';
+import { installNodeXhr } from '../../app/src/platform/node/nodeXhr';
 import type { ChatClient, ChatRoom } from '../../app/src/messaging/ChatClient';
 import type { Message } from '../../app/src/messaging/Message';
 import type { Room } from '../../app/src/messaging/Room';
@@ -257,4 +259,45 @@ export async function signIn(srv: ChatTestServer, device: Device, phone: string)
 export async function roomWith(device: Device, peerId: string): Promise<Room> {
   const room = await device.chat.createRoom(peerId) as ChatRoom;
   return room as unknown as Room;
+}
+
+/**
+ * The chat server of one test file and its signed-in phones: the server starts
+ * before the file's tests and stops after them, and every phone is shut down
+ * after the test that made it. The XMLHttpRequest shim is left installed:
+ * closing connections still send their last requests after the tests.
+ */
+export interface ChatPhones {
+  readonly srv: ChatTestServer;
+  /** Phones shut down after the current test (a test adds phones it makes itself, or drops one it shut down). */
+  readonly devices: Device[];
+  phone(number: string, deviceId: string, options?: Omit<DeviceOptions, 'deviceId'>): Promise<Device>;
+}
+
+export function chatPhones(): ChatPhones {
+  let srv: ChatTestServer | undefined;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    installNodeXhr();
+    srv = await startChatServer();
+  });
+  afterEach(async () => {
+    for (const d of devices.splice(0)) await d.shutDown();
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+  return {
+    devices,
+    get srv() {
+      if (!srv) throw new Error('the chat server starts before the tests');
+      return srv;
+    },
+    async phone(number, deviceId, options = {}) {
+      const d = await createDevice(this.srv, { deviceId, ...options });
+      devices.push(d);
+      await signIn(this.srv, d, number);
+      return d;
+    },
+  };
 }
