@@ -4,7 +4,7 @@
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import { createServices, type Services } from '../services';
 import { DEFAULT_CONFIG } from '../config';
-import type { SqlValue } from '../platform/ports';
+import type { PlatformMode, SqlValue } from '../platform/ports';
 import type { CurrentUserLike, DirectoryDb, UserRow } from './deps';
 
 export type Person = Partial<UserRow> & { pk: string; phones?: string[]; fav?: boolean };
@@ -83,4 +83,20 @@ export function directoryTestbed(people: Person[] = [], options: { mode?: 'deskt
   };
   anyS.userService = { getLogged: () => me.current !== null, getUser: () => me.current };
   return { s, platform, db, me };
+}
+
+/**
+ * A registry over the fake platform with a signed-in employee (key 1, Ерлан
+ * Жанибеков, with tokens) and the given people as the loaded directory, for the
+ * tests of features that read authors and the current user.
+ */
+export async function signedInServices(people: Person[], mode: PlatformMode = 'desktop'): Promise<{ s: Services; platform: FakePlatform }> {
+  const platform = createFakePlatform({ mode });
+  const s = createServices(platform, DEFAULT_CONFIG);
+  (s as unknown as Record<string, unknown>).dbService = new MemoryDirectoryDb(people);
+  s.localStorage.set('oauthToken', 'tok');
+  s.localStorage.set('oauthRefreshToken', 'refresh');
+  s.userService.setCurrentUser({ pk: 1, firstName: 'Ерлан', lastName: 'Жанибеков', phoneNumbers: '[]' });
+  await s.usersService.getUsers(true);
+  return { s, platform };
 }

@@ -1,10 +1,9 @@
 // A registry over the fake platform for the forum's tests: a signed-in user
 // (key 1), a small employee directory, the forum service built at once, and
 // tiny factories of the server's channel and post records.
-import { createFakePlatform, type FakePlatform } from '../../platform/fake/fakePlatform';
-import { createServices, type Services } from '../../services';
-import { DEFAULT_CONFIG } from '../../config';
-import { MemoryDirectoryDb, type Person } from '../../directory/testFixtures';
+import type { FakePlatform } from '../../platform/fake/fakePlatform';
+import type { Services } from '../../services';
+import { signedInServices, type Person } from '../../directory/testFixtures';
 import { createChannelsService, type ChannelsService } from '../channelsService';
 
 export interface ForumTestbed {
@@ -20,13 +19,7 @@ export const PEOPLE: Person[] = [
 ];
 
 export async function forumTestbed(options: { mode?: 'desktop' | 'android' } = {}): Promise<ForumTestbed> {
-  const platform = createFakePlatform({ mode: options.mode ?? 'desktop' });
-  const s = createServices(platform, DEFAULT_CONFIG);
-  (s as unknown as Record<string, unknown>).dbService = new MemoryDirectoryDb(PEOPLE);
-  s.localStorage.set('oauthToken', 'tok');
-  s.localStorage.set('oauthRefreshToken', 'refresh');
-  s.userService.setCurrentUser({ pk: 1, firstName: 'Ерлан', lastName: 'Жанибеков', phoneNumbers: '[]' });
-  await s.usersService.getUsers(true);
+  const { s, platform } = await signedInServices(PEOPLE, options.mode);
   const forum = s.channelsService.adopt(createChannelsService);
   return { s, platform, forum };
 }

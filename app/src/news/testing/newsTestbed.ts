@@ -1,10 +1,9 @@
 // A registry over the fake platform for the news tests: a signed-in user
 // (key 1), a small employee directory, the news service built at once, and tiny
 // factories of the server's news and comment records.
-import { createFakePlatform, type FakePlatform } from '../../platform/fake/fakePlatform';
-import { createServices, type Services } from '../../services';
-import { DEFAULT_CONFIG } from '../../config';
-import { MemoryDirectoryDb, type Person } from '../../directory/testFixtures';
+import type { FakePlatform } from '../../platform/fake/fakePlatform';
+import type { Services } from '../../services';
+import { signedInServices, type Person } from '../../directory/testFixtures';
 import { createNewsService, type NewsService } from '../newsService';
 import type { PlatformMode } from '../../platform/ports';
 
@@ -20,13 +19,7 @@ export const PEOPLE: Person[] = [
 ];
 
 export async function newsTestbed(options: { mode?: PlatformMode } = {}): Promise<NewsTestbed> {
-  const platform = createFakePlatform({ mode: options.mode ?? 'desktop' });
-  const s = createServices(platform, DEFAULT_CONFIG);
-  (s as unknown as Record<string, unknown>).dbService = new MemoryDirectoryDb(PEOPLE);
-  s.localStorage.set('oauthToken', 'tok');
-  s.localStorage.set('oauthRefreshToken', 'refresh');
-  s.userService.setCurrentUser({ pk: 1, firstName: 'Ерлан', lastName: 'Жанибеков', phoneNumbers: '[]' });
-  await s.usersService.getUsers(true);
+  const { s, platform } = await signedInServices(PEOPLE, options.mode);
   const news = s.newsService.adopt(createNewsService);
   return { s, platform, news };
 }
