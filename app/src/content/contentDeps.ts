@@ -26,7 +26,8 @@ export function requireOnline(s: Services): boolean {
 
 /**
  * Looks employees up by key. A missing one is looked up again after a
- * synchronisation (the running one, or a forced one); with `afterNextSync`, once
+ * synchronisation (once the running one has stored its rows, or after a forced
+ * one); with `afterNextSync`, once
  * more when the next synchronisation ends (the first one of a new phone may
  * still be under way). Null when still missing. Every waiting lookup shares one
  * handler of the next "syncEnd".
@@ -54,7 +55,10 @@ export function userFinder(s: Services, afterNextSync = false): (pk: unknown) =>
     if (found) return found;
     try {
       const sync = s.synchronizationService;
-      if (sync.isSynchronizing()) await sync.waitTillSyncEnds();
+      // The lock of a running synchronisation is held until its banner has shown
+      // the result, seconds after the rows are stored ("syncEnd"): look again at
+      // whichever comes first.
+      if (sync.isSynchronizing()) await Promise.race([sync.waitTillSyncEnds(), syncEnded()]);
       else await sync.requestSync(true);
     } catch {
       // a failed synchronisation still allows the second look
