@@ -47,10 +47,10 @@ function startOnInitScreen(): void {
 async function boot() {
   const [config, platform] = await Promise.all([loadConfig(), pickPlatform()]);
   const services = createServices(platform, config);
-  // The database opens and the first screens' code loads while the session is read and the interface is built.
-  services.startup.begin();
   // The stored session is read while the interface is built; start-up needs it, the interface does not.
   const sessionRead = services.localStorage.ready();
+  // Start-up's first steps (database, employee list, binding check) and the first screens' code begin meanwhile.
+  services.startup.begin(sessionRead);
   startOnInitScreen();
   const router = createAppRouter(services);
   const app = createApp(App)

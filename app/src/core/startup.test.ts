@@ -17,7 +17,7 @@ function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<str
     dbService: stub('dbService', { init: () => dbOpened, ...over.dbService }),
     usersService: stub('usersService', { getUsers: [], ...over.usersService }),
     synchronizationService: stub('synchronizationService', { synchronizeLocalDb: undefined }),
-    authService: stub('authService', { checkIfAuthorized: undefined, ...over.authService }),
+    authService: stub('authService', { checkIfAuthorized: undefined, startBindingCheck: undefined, ...over.authService }),
     userService: stub('userService', { getDefaultPicture: undefined, getDefaultGroupPicture: undefined, initPush: undefined }),
     errorReporter: stub('errorReporter', { start: undefined, reportError: undefined }),
     imgCache: stub('imgCache', { init: undefined }),
@@ -54,6 +54,31 @@ describe('start-up', () => {
     s.startup.begin();
     s.startup.begin();
     expect(log.filter((l) => l === 'dbService.init')).toHaveLength(1);
+  });
+
+  it('with a stored user the list loads at boot and the binding check starts once the session is read; the decision waits for the list', async () => {
+    let releaseList!: () => void;
+    const firstList = new Promise<void>((r) => { releaseList = r; });
+    let lists = 0;
+    const { s, log, releaseDb } = setup('desktop', { usersService: { getUsers: () => (lists++ ? undefined : firstList) } });
+    s.localStorage.setObject('user', { pk: 1 });
+    let readSession!: () => void;
+    s.startup.begin(new Promise<void>((r) => { readSession = r; }));
+    await vi.waitFor(() => expect(log).toContain('usersService.getUsers'));
+    expect(log).not.toContain('authService.startBindingCheck');
+    readSession();
+    await vi.waitFor(() => expect(log).toContain('authService.startBindingCheck'));
+    releaseDb();
+    const run = s.startup.run();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).not.toContain('authService.checkIfAuthorized');
+    releaseList();
+    await run;
+    expect(log.filter((l) => /^(usersService|authService)/.test(l)))
+      .toEqual(['usersService.getUsers', 'authService.startBindingCheck', 'authService.checkIfAuthorized']);
+    // The retry loads the list again.
+    await s.startup.chain();
+    expect(log.filter((l) => l === 'usersService.getUsers')).toHaveLength(2);
   });
 
   it('without a stored user the decision comes first, the database and the list after it, and no synchronisation is scheduled', async () => {

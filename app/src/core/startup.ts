@@ -38,25 +38,32 @@ export class Startup {
 
   private started = false;
   private begun = false;
+  /** The employee list loading begun at boot; the chain's first run waits for it instead of loading again. */
+  private earlyList: Promise<unknown> | null = null;
 
   constructor(private readonly s: Services) {
     this.state.coverVisible = s.platform.mode === 'ios';
   }
 
   /**
-   * Called at boot, before the stored session is read and the interface is
-   * built: with a stored user the local database starts opening in its worker
-   * beside that work (without one the sign-in screen needs none), and
-   * the code of the start-up screen and of the screen start-up will land on
-   * (sign-in, or the tabs with the news or the intro) starts loading. The chain
-   * still waits for the opening before anything reads the database.
+   * Called at boot, while the stored session is read and the interface is
+   * built. With a stored user the local database starts opening in its worker,
+   * the employee list starts loading (from its key-value copy when there is
+   * one) and the device-binding check starts once the session is read (it needs
+   * the tokens): the landing decision then waits for what is still running
+   * instead of starting it. Without a stored user the sign-in screen comes
+   * first, which needs none of these. The code of the start-up screen and of
+   * the screen start-up will land on (sign-in, or the tabs with the news or the
+   * intro) starts loading.
    */
-  begin(): void {
+  begin(sessionRead: Promise<unknown> = Promise.resolve()): void {
     if (this.begun) return;
     this.begun = true;
-    // Without a stored user the sign-in screen comes first, which needs no database: it opens after.
     if (this.s.localStorage.get(STORAGE_KEYS.USER)) {
       Promise.resolve(callIfPresent(this.s.dbService, 'init')).catch(() => { /* the chain reports it */ });
+      this.earlyList = Promise.resolve().then(() => callIfPresent(this.s.usersService, 'getUsers'));
+      this.earlyList.catch(() => { /* the chain reports it */ });
+      sessionRead.then(() => callIfPresent(this.s.authService, 'startBindingCheck')).catch(() => { /* the decision checks again */ });
     }
     for (const name of this.likelyScreens()) {
       Promise.resolve().then(() => findState(name)?.component()).catch(() => { /* loaded again when shown */ });
@@ -117,7 +124,8 @@ export class Startup {
         if (storedUser) void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
       });
       opened.catch(() => { /* handled below */ });
-      const listed = shown.then(() => callIfPresent(this.s.usersService, 'getUsers'));
+      const listed = this.earlyList ?? shown.then(() => callIfPresent(this.s.usersService, 'getUsers'));
+      this.earlyList = null;
       listed.catch(() => { /* handled below */ });
       try {
         await listed;

@@ -267,6 +267,23 @@ describe('landing decision', () => {
     expect(env.s.xmlAuthService.oauthRefreshTokenStatus).toBeNull();
   });
 
+  it.each([
+    ['confirmed', () => ({ idToken: 'browser-test' }), 'tabs.news'],
+    ['bound to another device', () => ({ idToken: 'phone-2' }), 'auth-login'],
+    ['no answer', () => { throw httpError(-1); }, 'tabs.news'],
+  ])('a binding check started ahead of the decision (%s) is the one it waits for', async (_name, answer, state) => {
+    const env = landing({ didIntro: true, answer });
+    env.s.authService.startBindingCheck();
+    env.s.authService.startBindingCheck();
+    await env.s.authService.checkIfAuthorized();
+    expect(env.s.navigation.current).toBe(state);
+    const checks = () => env.paths().filter((p) => p.includes('api/get/user/12'));
+    expect(checks()).toHaveLength(1);
+    // A later decision (the start-up screen's retry) checks again.
+    await env.s.authService.checkIfAuthorized();
+    expect(checks()).toHaveLength(2);
+  });
+
   it('without a connection no binding check is made', async () => {
     const env = landing({ online: false });
     await env.s.authService.checkIfAuthorized();

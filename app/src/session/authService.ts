@@ -307,6 +307,43 @@ export class AuthService {
 
   // ------------------------------------------------------------ the landing decision
 
+  /** The binding check started ahead of the landing decision; the next decision takes it. */
+  private earlyCheck: Promise<boolean> | null = null;
+
+  private storedUser(): AnyRecord | null {
+    const stored = this.s.localStorage.getObject<AnyRecord>('user');
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null;
+  }
+
+  /**
+   * Start-up starts the device-binding check of a stored user as soon as the
+   * session is read, beside the loading of the employee list; the landing
+   * decision then waits for this check instead of making its own.
+   */
+  startBindingCheck(): void {
+    const stored = this.storedUser();
+    if (!stored || this.earlyCheck) return;
+    this.earlyCheck = this.checkStoredUser(stored);
+    this.earlyCheck.catch(() => { /* the landing decision meets it */ });
+  }
+
+  /**
+   * Makes the stored user current and checks the device binding on the server
+   * when there is a connection. True when the user may go on: the binding is
+   * confirmed, or the server cannot be reached.
+   */
+  private async checkStoredUser(stored: AnyRecord): Promise<boolean> {
+    const us = this.s.userService;
+    us.setUser(stored);
+    if (!this.s.commonService.hasNetworkConnection()) return true;
+    try {
+      await us.checkIdTokenOnServer();
+      return true;
+    } catch (e) {
+      return e === ERRORS.NO_INTERNET;
+    }
+  }
+
   /**
    * Where start-up lands: with a stored user the news tab or the intro (after the
    * device binding is confirmed, or at once without a connection); otherwise the
@@ -314,20 +351,15 @@ export class AuthService {
    */
   async checkIfAuthorized(): Promise<void> {
     void callOptional(this.s, 'commonService', 'clearAllSavedInputs');
-    const stored = this.s.localStorage.getObject<AnyRecord>('user');
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-      const us = this.s.userService;
-      us.setUser(stored);
-      if (this.s.commonService.hasNetworkConnection()) {
-        try {
-          await us.checkIdTokenOnServer();
-        } catch (e) {
-          if (e !== ERRORS.NO_INTERNET) {
-            await this.goToLogin();
-            return;
-          }
-        }
+    const early = this.earlyCheck;
+    this.earlyCheck = null;
+    const stored = this.storedUser();
+    if (stored) {
+      if (!(await (early ?? this.checkStoredUser(stored)))) {
+        await this.goToLogin();
+        return;
       }
+      const us = this.s.userService;
       void callOn(this.chatClient(), 'connect');
       void callOn(sharedInstance(this.s, 'channelsService', 'getChannelsService'), 'get');
       void us.getUser().sendDeviceInfo();
