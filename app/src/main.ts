@@ -1,8 +1,9 @@
 // Boot: read the build settings, pick the platform adapters, build the services,
 // then build the user interface and run the start-up sequence.
+// First import: the reads boot waits for start before the rest is evaluated.
+import { configRead, platformPicked } from './bootEarly';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
 import { arrowBack } from 'ionicons/icons';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -13,21 +14,10 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 import App from './App.vue';
-import { loadConfig } from './config';
 import { createServices } from './services';
 import { SERVICES_KEY } from './core/useServices';
 import { createAppRouter, installScreenReporting, installTabTransitionGuard } from './core/router';
 import { filters } from './core/filters';
-import type { Platform } from './platform/ports';
-
-async function pickPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitorPlatform');
-    return createCapacitorPlatform();
-  }
-  const { createBrowserPlatform } = await import('./platform/browser/browserPlatform');
-  return createBrowserPlatform();
-}
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
 function animationsOn(): boolean {
@@ -45,7 +35,7 @@ function startOnInitScreen(): void {
 }
 
 async function boot() {
-  const [config, platform] = await Promise.all([loadConfig(), pickPlatform()]);
+  const [config, platform] = await Promise.all([configRead, platformPicked]);
   const services = createServices(platform, config);
   // The stored session is read while the interface is built; start-up needs it, the interface does not.
   const sessionRead = services.localStorage.ready();

@@ -22,7 +22,8 @@ const pickFiles = (accept: string, max: number, capture?: string) => createWebFi
 export const DESKTOP_VERSION = '0.6.00';
 export const DESKTOP_DEVICE_ID = 'browser-test';
 
-export function createBrowserPlatform(): Platform {
+/** `keyRead`: the read of the secret store's key that boot started ahead (see bootEarly.ts). */
+export function createBrowserPlatform(keyRead?: Promise<CryptoKey | undefined>): Platform {
   const none = () => () => {};
   // Audio recordings of this run, by the path they were recorded to (the browser has no files to write).
   const recordings = new Map<string, Blob>();
@@ -41,7 +42,7 @@ export function createBrowserPlatform(): Platform {
     http: { ...createFetchHttp(), upload: createXhrUpload(readBlob) },
     sql: createWasmSqlPort(),
     kv: window.localStorage,
-    secrets: createBrowserSecrets(),
+    secrets: createBrowserSecrets({ keyRead }),
     clock: createSystemClock(),
     network: { connectionType: () => 'wifi', onChange: none },
     device: {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserSecrets, SECRET_PREFIX, type EnumerableStorage, type KeyStore } from './browserSecrets';
+import { readKeptKey } from './indexedDbKeyStore';
 
 class MapStorage implements EnumerableStorage {
   readonly map = new Map<string, string>();
@@ -96,5 +97,26 @@ describe('browser secret store', () => {
     void s.write('j', 'x');
     await s.remove('j');
     expect(await createBrowserSecrets({ storage, keyStore: keys }).loadAll()).toEqual({ k: 'two' });
+  });
+
+  it.each([
+    ['gives the key', 'key', 0],
+    ['fails: the store is read again', 'fails', 1],
+  ] as const)('a read of the key started ahead %s, and no key is made in place of the kept one', async (_n, early, loads) => {
+    const storage = new MapStorage();
+    const keys = memoryKeyStore();
+    await createBrowserSecrets({ storage, keyStore: keys }).write('t', 'token');
+    let storeLoads = 0;
+    const counted: KeyStore = { load: () => { storeLoads++; return keys.load(); }, save: keys.save };
+    const keyRead = early === 'key' ? Promise.resolve(keys.key) : Promise.reject(new Error('busy'));
+    expect(await createBrowserSecrets({ storage, keyStore: counted, keyRead }).loadAll()).toEqual({ t: 'token' });
+    expect(storeLoads).toBe(loads);
+    expect(keys.saves).toBe(1);
+  });
+
+  it('the key is read ahead only when there are secret entries', () => {
+    const storage = new MapStorage();
+    storage.setItem('kavrelgroupApp_user', '{"pk":1}');
+    expect(readKeptKey(storage)).toBeUndefined();
   });
 });

@@ -10,14 +10,9 @@
 // An entry that cannot be decrypted (the key was deleted with the site's data, or
 // the text was altered) is dropped: the user signs in again.
 import type { SecretStore } from '../ports';
+import { createIndexedDbKeyStore, SECRET_PREFIX, type KeyStore } from './indexedDbKeyStore';
 
-export const SECRET_PREFIX = 'kavrelgroupApp_secure_';
-
-/** Where the one encryption key is kept between runs. */
-export interface KeyStore {
-  load(): Promise<CryptoKey | undefined>;
-  save(key: CryptoKey): Promise<void>;
-}
+export { createIndexedDbKeyStore, SECRET_PREFIX, type KeyStore } from './indexedDbKeyStore';
 
 /** The part of window.localStorage this store needs (enumeration included). */
 export interface EnumerableStorage {
@@ -31,6 +26,8 @@ export interface EnumerableStorage {
 export interface BrowserSecretsOptions {
   storage?: EnumerableStorage;
   keyStore?: KeyStore;
+  /** A read of the kept key started ahead (at boot); the first use takes it instead of reading the key store. */
+  keyRead?: Promise<CryptoKey | undefined>;
   subtle?: SubtleCrypto;
   randomBytes?: (n: number) => Uint8Array;
   prefix?: string;
@@ -53,50 +50,25 @@ function fromBase64(b64: string): Uint8Array {
   return out;
 }
 
-/** Keeps the key in an IndexedDB database of its own ("kavrelgroupKeys", store "keys"). */
-export function createIndexedDbKeyStore(idb: IDBFactory = indexedDB, dbName = 'kavrelgroupKeys', id = 'secrets'): KeyStore {
-  const open = () => new Promise<IDBDatabase>((resolve, reject) => {
-    const req = idb.open(dbName, 1);
-    req.onupgradeneeded = () => { req.result.createObjectStore('keys'); };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const run = async <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<T> => {
-    const db = await open();
-    try {
-      return await new Promise<T>((resolve, reject) => {
-        const tx = db.transaction('keys', mode);
-        const req = act(tx.objectStore('keys'));
-        tx.oncomplete = () => resolve(req.result as T);
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-      });
-    } finally {
-      db.close();
-    }
-  };
-  return {
-    load: async () => (await run<CryptoKey | undefined>('readonly', (s) => s.get(id))) ?? undefined,
-    save: async (key) => { await run('readwrite', (s) => s.put(key, id)); },
-  };
-}
-
 export function createBrowserSecrets(options: BrowserSecretsOptions = {}): SecretStore {
   const storage = options.storage ?? window.localStorage;
   const subtle = options.subtle ?? globalThis.crypto.subtle;
   const randomBytes = options.randomBytes ?? ((n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
   const prefix = options.prefix ?? SECRET_PREFIX;
   let keyStore = options.keyStore;
+  let keyRead = options.keyRead;
   let keyPromise: Promise<CryptoKey> | null = null;
 
   // One key for the life of the store; made on first use when none is kept yet.
   const getKey = () => {
     keyPromise ??= (async () => {
-      keyStore ??= createIndexedDbKeyStore();
-      const existing = await keyStore.load();
+      const store = keyStore ??= createIndexedDbKeyStore();
+      const early = keyRead;
+      keyRead = undefined;
+      const existing = await (early ? early.catch(() => store.load()) : store.load());
       if (existing) return existing;
       const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await keyStore.save(key);
+      await store.save(key);
       return key;
     })();
     keyPromise.catch(() => { keyPromise = null; });

@@ -1,0 +1,24 @@
+// The first module the main script evaluates (main.ts imports it first). It
+// starts what boot waits for and what needs none of the interface's code while
+// the rest of the script is still being evaluated: the read of the build
+// settings, the loading of the platform adapters' code and, in a browser, the
+// read of the key that opens the stored session (a reload's first IndexedDB
+// access takes longer than evaluating the whole script).
+import { Capacitor } from '@capacitor/core';
+import { loadConfig, type AppConfig } from './config';
+import { readKeptKey } from './platform/browser/indexedDbKeyStore';
+import type { Platform } from './platform/ports';
+
+async function pickPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitorPlatform');
+    return createCapacitorPlatform();
+  }
+  const keyRead = readKeptKey();
+  keyRead?.catch(() => { /* the secret store reads the key again */ });
+  const { createBrowserPlatform } = await import('./platform/browser/browserPlatform');
+  return createBrowserPlatform(keyRead);
+}
+
+export const configRead: Promise<AppConfig> = loadConfig();
+export const platformPicked: Promise<Platform> = pickPlatform();
