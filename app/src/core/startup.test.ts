@@ -39,7 +39,6 @@ describe('start-up', () => {
     const run = s.startup.run();
     await vi.waitFor(() => expect(log).toContain('authService.checkIfAuthorized'));
     expect(s.navigation.moves[0]).toMatchObject({ state: 'init', options: { animate: false, historyRoot: true } });
-    expect(log).toContain('userService.getDefaultPicture');
     expect(log).not.toContain('synchronizationService.synchronizeLocalDb');
     releaseDb();
     await run;
@@ -145,6 +144,22 @@ describe('start-up', () => {
     releaseDb();
     await run;
     expect(s.startup.state.coverVisible).toBe(false);
+  });
+
+  it.each([['desktop'], ['android']] as const)('%s: what the landing screen does not need starts once the decision is made and drawn', async (mode) => {
+    vi.useFakeTimers();
+    let decide!: () => void;
+    const { s, log, releaseDb } = setup(mode, { authService: { checkIfAuthorized: () => new Promise<void>((r) => { decide = r; }) } });
+    releaseDb();
+    const run = s.startup.run();
+    await vi.waitFor(() => expect(log).toContain('authService.checkIfAuthorized'));
+    await vi.advanceTimersByTimeAsync(100);
+    const later = ['userService.getDefaultPicture', 'userService.getDefaultGroupPicture', 'imgCache.init', ...(mode === 'android' ? ['userService.initPush'] : [])];
+    for (const step of later) expect(log).not.toContain(step);
+    decide();
+    await run;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(expect.arrayContaining(later));
   });
 
   it('desktop mode starts no error reports and no push', async () => {

@@ -7,6 +7,7 @@
 // start-up never hangs on them.
 import { reactive } from 'vue';
 import type { Services } from '../services';
+import { afterFirstPaint } from './afterFirstPaint';
 import { useRussianLocale } from './filters';
 import { STORAGE_KEYS } from './localStorage';
 import { CLEAN_HISTORY } from './navigation';
@@ -90,16 +91,17 @@ export class Startup {
     await this.quiet(() => this.s.navigation.go('init', {}, CLEAN_HISTORY));
     const chain = this.chain();
 
-    // 3. to 8., started without waiting for the chain.
+    // 3. to 8., started without waiting for the chain; what the landing screen
+    // does not need (default pictures, image cache, sounds, push) waits until
+    // the decision is made and its screen drawn.
     if (p.mode === 'android') void this.quiet(() => this.s.commonService.setKeyboardEvents());
     useRussianLocale();
-    void this.quiet(() => callIfPresent(this.s.userService, 'getDefaultPicture'));
-    void this.quiet(() => callIfPresent(this.s.userService, 'getDefaultGroupPicture'));
     if (p.mode !== 'desktop') {
       void this.quiet(() => callIfPresent(this.s.errorReporter, 'start'));
       void this.quiet(() => this.s.commonService.getAppVersion());
     }
     this.platformReady();
+    void chain.finally(() => afterFirstPaint(p.clock, () => this.afterLanding()));
 
     await chain;
   }
@@ -171,23 +173,33 @@ export class Startup {
     }
   }
 
-  /** Step 8: the services that need the platform. */
+  /** Step 8: the services that need the platform and that the first screen may meet. */
   private platformReady(): void {
     const p = this.s.platform;
     const s = this.s;
+    void this.quiet(() => p.keyboard.disableScroll(true));
+    if (p.analytics) void this.quiet(() => p.analytics!.start(s.config.analyticsTrackerId));
+    if (p.mode !== 'desktop') {
+      void this.quiet(() => s.commonService.setDeviceEvents());
+      void this.quiet(() => p.statusBar.show());
+    }
+  }
+
+  /** Steps 5 and 8 that the landing screen does not need: run once it is drawn. */
+  private afterLanding(): void {
+    const p = this.s.platform;
+    const s = this.s;
+    void this.quiet(() => callIfPresent(s.userService, 'getDefaultPicture'));
+    void this.quiet(() => callIfPresent(s.userService, 'getDefaultGroupPicture'));
     void this.quiet(async () => {
       const imgCache = s.imgCache as unknown as { init?: () => Promise<void> } | undefined;
       if (typeof imgCache?.init === 'function') await imgCache.init();
       else await p.imageCache.init();
       await s.commonService.checkCache();
     });
-    void this.quiet(() => p.keyboard.disableScroll(true));
-    if (p.analytics) void this.quiet(() => p.analytics!.start(s.config.analyticsTrackerId));
     if (p.mode !== 'desktop') {
-      void this.quiet(() => s.commonService.setDeviceEvents());
       void this.quiet(() => callIfPresent((s as unknown as Record<string, unknown>).soundsService, 'init'));
       void this.quiet(() => callIfPresent(s.userService, 'initPush'));
-      void this.quiet(() => p.statusBar.show());
     }
   }
 

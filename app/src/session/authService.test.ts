@@ -284,6 +284,23 @@ describe('landing decision', () => {
     expect(checks()).toHaveLength(2);
   });
 
+  it.each([
+    ['after the landing move', false, ['connect on tabs.news', 'channels.get on tabs.news']],
+    ['not at all after a sign-out', true, []],
+  ])('the chat connection and the forum channels start %s', async (_n, signOut, expected) => {
+    vi.useFakeTimers();
+    const env = landing({ didIntro: true });
+    const calls: string[] = [];
+    Object.assign(env.s as object, {
+      chatClient: { getChatClient: () => ({ connect: () => { calls.push(`connect on ${env.s.navigation.current}`); }, disconnect: () => {} }) },
+      channelsService: { get: () => { calls.push(`channels.get on ${env.s.navigation.current}`); } },
+    });
+    await env.s.authService.checkIfAuthorized();
+    if (signOut) env.s.userService.removeUser();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(expected);
+  });
+
   it('without a connection no binding check is made', async () => {
     const env = landing({ online: false });
     await env.s.authService.checkIfAuthorized();

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import type { HttpFailure } from '../platform/ports';
+import { afterFirstPaint } from '../core/afterFirstPaint';
 import { ERRORS, EVENTS } from '../core/constants';
 import { withBusy } from './busy';
 import { callOn, callOptional, sharedInstance } from './optional';
@@ -360,11 +361,17 @@ export class AuthService {
         return;
       }
       const us = this.s.userService;
-      void callOn(this.chatClient(), 'connect');
-      void callOn(sharedInstance(this.s, 'channelsService', 'getChannelsService'), 'get');
-      void us.getUser().sendDeviceInfo();
-      void callOptional(this.s, 'commonService', 'checkMinVersion');
       await this.s.navigation.goClean(this.s.localStorage.get('didIntro') ? 'tabs.news' : 'intro');
+      // The chat connection, the forum channels, the device information and the
+      // minimum-version check start once the landing screen is drawn: it needs none of them
+      // (unless the user has signed out by then).
+      afterFirstPaint(this.s.platform.clock, () => {
+        if (!us.checkCurrentUser()) return;
+        void callOn(this.chatClient(), 'connect');
+        void callOn(sharedInstance(this.s, 'channelsService', 'getChannelsService'), 'get');
+        void us.getUser().sendDeviceInfo();
+        void callOptional(this.s, 'commonService', 'checkMinVersion');
+      });
       if (this.isPhone()) void us.sendPushId();
       return;
     }
