@@ -20,3 +20,22 @@ export function iconMask(src: string): Record<string, string> {
   masks.set(src, style);
   return style;
 }
+
+/** Pictures of masks set up ahead of use, kept so that the page keeps them ready. */
+const warmed = new Set<HTMLImageElement>();
+
+/**
+ * Sets up the pictures of these icons' masks ahead of the screen that shows
+ * them: the first use of each picture as a mask otherwise parses it (a small
+ * document of its own) in the middle of the screen's first style pass.
+ */
+export function warmIconMasks(srcs: readonly string[]): void {
+  if (typeof Image !== 'function') return;
+  for (const src of srcs) {
+    const url = /^url\("(.*)"\)$/.exec(iconMask(src).maskImage)?.[1];
+    if (!url) continue;
+    const img = new Image();
+    img.src = url;
+    warmed.add(img);
+  }
+}
