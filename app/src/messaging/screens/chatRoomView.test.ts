@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import {
-  RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour, type ViewDay, type ViewMessage,
+  RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour,
+  type RoomEntry, type RoomEntryCache, type ViewDay, type ViewMessage,
 } from './chatRoomView';
 
 const NOT_SENT = 'не отправлено';
@@ -49,13 +50,24 @@ describe('where the status shows', () => {
 });
 
 describe('lines drawn again', () => {
-  it('a line keeps its object until what it shows changes; older messages add lines without changing the others', () => {
+  it.each([
+    ['lines listed afresh', false],
+    ['lines kept between listings', true],
+  ])('with %s, a line keeps its object until what it shows changes; older messages add lines without changing the others', (_label, keep) => {
     const days = reactive([day('d', 'uup')]) as ViewDay[];
     const cache = new RoomItemCache();
-    const drawn = () => roomEntries(days).map((e) => cache.item(e, 'chat'));
+    const kept: RoomEntryCache = new Map();
+    const listed: RoomEntry[][] = [];
+    const drawn = () => {
+      listed.push(roomEntries(days, keep ? kept : undefined));
+      return listed[listed.length - 1].map((e) => cache.item(e, 'chat'));
+    };
     const first = drawn();
     days[0].messages = [{ ...days[0].messages[0], id: 'older' }, ...days[0].messages];
     const second = drawn();
+    // A kept line follows its message to its new place.
+    expect(listed[1][2] === listed[0][1]).toBe(keep);
+    expect(listed[1][2]).toMatchObject({ key: 'm:d-0', index: 1 });
     expect(second.map((it) => it.key)).toEqual(['day:d', 'm:older', 'm:d-0', 'm:d-1', 'm:d-2']);
     // The former first message no longer opens the run; the others are the objects drawn before.
     expect(second.slice(3).every((it, i) => it === first[i + 2])).toBe(true);

@@ -83,7 +83,7 @@ export type RoomEntry<M extends ViewMessage = ViewMessage> =
  * (`roomItemAt`). Reads the day lists as shown (so that the screen follows
  * their changes) and the message ids from the plain records.
  */
-export function roomEntries<M extends ViewMessage>(days: readonly ViewDay<M>[]): RoomEntry<M>[] {
+export function roomEntries<M extends ViewMessage>(days: readonly ViewDay<M>[], reuse?: RoomEntryCache<M>): RoomEntry<M>[] {
   const entries: RoomEntry<M>[] = [];
   for (const day of days) {
     const list = day.messages;
@@ -92,12 +92,28 @@ export function roomEntries<M extends ViewMessage>(days: readonly ViewDay<M>[]):
     const plain = toRaw(list);
     entries.push({ kind: 'day', key: `day:${day.formattedTime}`, day });
     for (let i = 0; i < count; i++) {
-      const id = toRaw(plain[i]).id;
-      entries.push({ kind: 'message', key: `m:${id ?? `${day.formattedTime}:${i}`}`, list, index: i });
+      const message = toRaw(plain[i]);
+      const known = reuse?.get(message);
+      if (known) {
+        known.list = list;
+        known.index = i;
+        entries.push(known);
+        continue;
+      }
+      const entry = { kind: 'message' as const, key: `m:${message.id ?? `${day.formattedTime}:${i}`}`, list, index: i };
+      reuse?.set(message, entry);
+      entries.push(entry);
     }
   }
   return entries;
 }
+
+/**
+ * The message lines of a room's list kept by message between two listings:
+ * adding a page of older messages to thousands then makes only the new lines
+ * (and no new keys), instead of a whole new set for the collector to clear.
+ */
+export type RoomEntryCache<M extends ViewMessage = ViewMessage> = Map<M, Extract<RoomEntry<M>, { kind: 'message' }>>;
 
 /**
  * What one line of the list shows: a day opens with its date; consecutive
