@@ -57,6 +57,17 @@ describe('Participant', () => {
     expect([wait.mock.calls.length, request.mock.calls.length]).toEqual([1, 0]);
   });
 
+  it('looks again once the running synchronisation has stored its rows, while its lock is still held', async () => {
+    const f = await createRecordsFixture();
+    vi.spyOn(f.s.synchronizationService, 'isSynchronizing').mockReturnValue(true);
+    vi.spyOn(f.s.synchronizationService, 'waitTillSyncEnds').mockReturnValue(new Promise(() => {}));
+    const found = f.deps.participantFactory.getParticipant('early', 'participant').getUserInfo();
+    await settle();
+    f.s.usersService.append([f.s.userFactory.getUser('9', '', 'А', 'Б', '', [], '', '', '', '', 'early', '', '', false)]);
+    f.s.events.emit('syncEnd');
+    expect(await found).toMatchObject({ id: 'early' });
+  });
+
   it('inserts its row once and updates the role afterwards', async () => {
     const f = await createRecordsFixture();
     const p = f.deps.participantFactory.getParticipant('anna', 'participant');

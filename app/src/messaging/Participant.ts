@@ -64,7 +64,8 @@ export class Participant {
 
   /**
    * Finds the employee record in the directory. A member missing there waits for
-   * a running synchronisation, or asks for a forced one, and is looked up again.
+   * a running synchronisation to store its rows, or asks for a forced one, and is
+   * looked up again.
    */
   async getUserInfo(): Promise<ParticipantUser> {
     const known = this.employee;
@@ -75,8 +76,13 @@ export class Participant {
     let found = find();
     if (!found) {
       try {
-        if (s.synchronizationService.isSynchronizing()) await s.synchronizationService.waitTillSyncEnds();
-        else await s.synchronizationService.requestSync(true);
+        if (s.synchronizationService.isSynchronizing()) {
+          // The lock outlives the storing of the rows ("syncEnd") by the banner's
+          // seconds: the member is looked up again at whichever comes first.
+          let off = () => {};
+          const stored = new Promise<void>((resolve) => { off = s.events.once('syncEnd', () => resolve()); });
+          await Promise.race([s.synchronizationService.waitTillSyncEnds(), stored]).finally(off);
+        } else await s.synchronizationService.requestSync(true);
       } catch {
         throw ERRORS.CANT_REQUEST_SYNC;
       }
