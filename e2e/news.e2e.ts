@@ -283,10 +283,12 @@ describe('news', () => {
         // The chat room hides the tab bar: back to the conversation list first.
         await a.page.locator('[data-test="room-back"]:visible').click();
         await a.page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
-        // The news tab still shows the shared item: a second tap on the tab brings back its list.
-        await a.page.locator('ion-tab-button', { hasText: 'Новости' }).click();
-        await itemPage(a.page).waitFor({ timeout: 15_000 });
-        await a.page.locator('ion-tab-button', { hasText: 'Новости' }).click();
+        // The news tab shows the shared item again (then a second tap on the tab brings back its
+        // list) or, when the toolkit's tab bar has set the tab back to its first page, the list.
+        const newsTab = a.page.locator('ion-tab-button', { hasText: 'Новости' });
+        await newsTab.click();
+        await expect.poll(async () => (await itemPage(a.page).count()) + (await listPage(a.page).count()), { timeout: 15_000 }).toBeGreaterThan(0);
+        if (await itemPage(a.page).count()) await newsTab.click();
         await waitForFeed(a.page);
         const saved = await titles(a.page);
         const config = await (await fetch(`${server.url}/config.json`)).text();
