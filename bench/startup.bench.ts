@@ -7,7 +7,7 @@
 // 1. Navigation → sign-in form visible (fresh profile each run) against
 //    navigation → the empty app's first tab visible: median ratio, goal ≤ 1.5.
 // 2. Reload when signed in → news tab visible against a reload of the empty
-//    app → its first tab visible: median ratio, goal ≤ 1.5.
+//    app → its first tab visible, taken in turns: median ratio, goal ≤ 1.5.
 // 3. JavaScript fetched before the sign-in form shows (the SQLite worker's
 //    included), gzip as the server sends it: goal ≤ 300 KB.
 // 4. Bytes on the wire of the first load, JavaScript and WASM: compressed.
@@ -111,21 +111,36 @@ async function firstVisit(browser: Browser, url: string, selector: string): Prom
   }
 }
 
-async function reloads(browser: Browser, server: RunningServer, url: string, signedIn: boolean): Promise<number[]> {
-  const { context, page } = await newPhonePage(browser);
+/** A page ready for reloads: the app signed in, or the empty app opened. */
+async function reloadPage(browser: Browser, server: RunningServer, signedIn: boolean) {
+  const opened = await newPhonePage(browser);
+  if (signedIn) await signIn(opened.page, server, '+7 701 555 01 01');
+  else { await opened.page.goto(server.url); await shownAt(opened.page, EMPTY_TAB); }
+  await opened.page.waitForTimeout(signedIn ? 4000 : 500);
+  return opened;
+}
+
+/**
+ * Reloads of the signed-in app and of the empty app, taken in turns (one of
+ * each per round), so that whatever else the machine does weighs on both alike.
+ */
+async function reloads(browser: Browser, appServer: RunningServer, emptyServer: RunningServer): Promise<{ app: number[]; empty: number[] }> {
+  const app = await reloadPage(browser, appServer, true);
+  const empty = await reloadPage(browser, emptyServer, false);
   try {
-    if (signedIn) await signIn(page, server, '+7 701 555 01 01');
-    else { await page.goto(url); await shownAt(page, EMPTY_TAB); }
-    await page.waitForTimeout(signedIn ? 4000 : 500);
-    const out: number[] = [];
+    const out = { app: [] as number[], empty: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      await page.reload();
-      out.push(await shownAt(page, signedIn ? NEWS_TAB : EMPTY_TAB, signedIn));
-      await page.waitForTimeout(1500);
+      // Each waits until the other's page is quiet (the app keeps working for a while after its landing).
+      await app.page.reload();
+      out.app.push(await shownAt(app.page, NEWS_TAB, true));
+      await app.page.waitForTimeout(1500);
+      await empty.page.reload();
+      out.empty.push(await shownAt(empty.page, EMPTY_TAB));
+      await empty.page.waitForTimeout(1500);
     }
     return out;
   } finally {
-    await context.close();
+    await Promise.all([app.context.close(), empty.context.close()]);
   }
 }
 
@@ -142,8 +157,7 @@ try {
     appLoads.push(await firstVisit(browser, appServer.url, SIGN_IN_FORM));
   }
   const appFirst = appLoads.map((l) => l.ms), emptyFirst = emptyLoads.map((l) => l.ms);
-  const appReload = await reloads(browser, appServer, appServer.url, true);
-  const emptyReload = await reloads(browser, emptyServer, emptyServer.url, false);
+  const { app: appReload, empty: emptyReload } = await reloads(browser, appServer, emptyServer);
   const load = appLoads[appLoads.length - 1];
   const js = load.wire.JS, wasm = load.wire.WASM;
   console.log([
