@@ -86,9 +86,12 @@ describe('employee directory', () => {
           const names = await rowNames(page, '[data-test="all-contacts"]');
           return names.length > 0 && names.every((n) => n.toLowerCase().includes('жан'));
         }).toBe(true);
-        // surname or first name match; the shown letter is the first result's initial
-        const first = (await rowNames(page, '[data-test="all-contacts"]'))[0];
-        expect(await page.locator('[data-test="current-letter"]').innerText()).toBe(first[0]);
+        // surname or first name match; the shown letter is the first result's initial once the list is back at
+        // its top (the list may draw one frame at its old scroll position while the results replace it)
+        await expect.poll(async () => {
+          const first = (await rowNames(page, '[data-test="all-contacts"]'))[0] ?? '';
+          return first[0] === await page.locator('[data-test="current-letter"]').innerText();
+        }).toBe(true);
         await shot(page, 'search-zhan');
       });
 
