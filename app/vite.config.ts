@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -12,10 +14,62 @@ import { fileURLToPath, URL } from 'node:url';
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 export const moduleSideEffects = (id: string): boolean | undefined => (IONIC_COMPONENT_MODULE.test(id) ? false : undefined);
 
+const IONIC_VUE_ENTRY = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const COMPONENT_PREFIX = 'virtual:ionic-vue-component/';
+
+/**
+ * The toolkit's Vue package is one module that makes a wrapper for each
+ * component, so every component any screen uses would be defined (and shipped)
+ * in the main script, lazy screens' ones included. This plugin gives each such
+ * wrapper a module of its own, made from the package's own definition of it,
+ * and points the app's imports of wrappers at those modules: a component then
+ * lands in the chunk of the screens that use it.
+ */
+function ionicComponentsApart(): Plugin {
+  const source = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
+  const importOf = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ defineCustomElement as (defineCustomElement\$?\w*) \} from '([^']+)';$/gm)) importOf.set(m[1], m[2]);
+  /** Wrapper name → module code: the package's own `defineContainer(…)` call with its component's import. */
+  const wrappers = new Map<string, string>();
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', (defineCustomElement\$?\w*)([\s\S]*?)\);$/gm)) {
+    const [, name, tag, define, rest] = m;
+    const from = importOf.get(define);
+    if (!from) continue;
+    wrappers.set(name, `import { __defineContainer } from '@ionic/vue';\nimport { defineCustomElement } from '${from}';\n`
+      + `export const ${name} = /*@__PURE__*/ __defineContainer('${tag}', defineCustomElement${rest});\n`);
+  }
+  if (wrappers.size < 40) throw new Error(`the UI toolkit's wrappers were not recognised (${wrappers.size} found)`);
+  return {
+    name: 'ionic-components-apart',
+    apply: 'build',
+    enforce: 'post',
+    resolveId(id) {
+      return id.startsWith(COMPONENT_PREFIX) ? `\0${id}` : null;
+    },
+    load(id) {
+      return id.startsWith(`\0${COMPONENT_PREFIX}`) ? wrappers.get(id.slice(COMPONENT_PREFIX.length + 1)) ?? null : null;
+    },
+    transform(code, id) {
+      if (IONIC_VUE_ENTRY.test(id)) return `${code}\nexport { defineContainer as __defineContainer };\n`;
+      if (!/[\\/]src[\\/]/.test(id) || id.includes('node_modules') || !code.includes('@ionic/vue')) return null;
+      return code.replace(/import \{([^}]*)\} from ['"]@ionic\/vue['"];?/g, (all, list: string) => {
+        const kept: string[] = [];
+        const apart: string[] = [];
+        for (const part of list.split(',').map((x) => x.trim()).filter(Boolean)) {
+          const name = part.split(/\s+as\s+/)[0];
+          if (wrappers.has(name)) apart.push(`import { ${part} } from '${COMPONENT_PREFIX}${name}';`);
+          else kept.push(part);
+        }
+        return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '', ...apart].filter(Boolean).join('\n');
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the same build runs from a phone's file bundle and from any server path.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsApart()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
