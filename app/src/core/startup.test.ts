@@ -17,7 +17,7 @@ function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<str
     dbService: stub('dbService', { init: () => dbOpened, ...over.dbService }),
     usersService: stub('usersService', { getUsers: [], ...over.usersService }),
     synchronizationService: stub('synchronizationService', { synchronizeLocalDb: undefined }),
-    authService: stub('authService', { checkIfAuthorized: undefined, startBindingCheck: undefined, ...over.authService }),
+    authService: stub('authService', { checkIfAuthorized: undefined, startBindingCheck: undefined, startVersionCheck: undefined, ...over.authService }),
     userService: stub('userService', { getDefaultPicture: undefined, getDefaultGroupPicture: undefined, initPush: undefined }),
     errorReporter: stub('errorReporter', { start: undefined, reportError: undefined }),
     imgCache: stub('imgCache', { init: undefined }),
@@ -80,7 +80,7 @@ describe('start-up', () => {
     expect(log.filter((l) => l === 'usersService.getUsers')).toHaveLength(2);
   });
 
-  it('without a stored user the decision comes first, the database and the list after it, and no synchronisation is scheduled', async () => {
+  it('without a stored user the version check starts at boot, the decision comes first, the database and the list after it, and no synchronisation is scheduled', async () => {
     const { s, log, releaseDb } = setup();
     s.startup.begin();
     expect(log).not.toContain('dbService.init');
@@ -88,7 +88,8 @@ describe('start-up', () => {
     releaseDb();
     await run;
     const chain = log.filter((l) => /^(dbService|usersService|authService)/.test(l));
-    expect(chain).toEqual(['authService.checkIfAuthorized', 'dbService.init', 'usersService.getUsers']);
+    expect(chain).toEqual(['authService.startVersionCheck', 'authService.checkIfAuthorized', 'dbService.init', 'usersService.getUsers']);
+    expect(log).not.toContain('authService.startBindingCheck');
     expect(log).not.toContain('synchronizationService.synchronizeLocalDb');
   });
 

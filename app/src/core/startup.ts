@@ -53,7 +53,8 @@ export class Startup {
    * one) and the device-binding check starts once the session is read (it needs
    * the tokens): the landing decision then waits for what is still running
    * instead of starting it. Without a stored user the sign-in screen comes
-   * first, which needs none of these. The code of the start-up screen and of
+   * first, which needs none of these; the minimum-version check it waits for
+   * starts once the session is read. The code of the start-up screen and of
    * the screen start-up will land on (sign-in, or the tabs with the news or the
    * intro) starts loading.
    */
@@ -65,6 +66,8 @@ export class Startup {
       this.earlyList = Promise.resolve().then(() => callIfPresent(this.s.usersService, 'getUsers'));
       this.earlyList.catch(() => { /* the chain reports it */ });
       sessionRead.then(() => callIfPresent(this.s.authService, 'startBindingCheck')).catch(() => { /* the decision checks again */ });
+    } else {
+      sessionRead.then(() => callIfPresent(this.s.authService, 'startVersionCheck')).catch(() => { /* the decision asks again */ });
     }
     for (const name of this.likelyScreens()) {
       Promise.resolve().then(() => findState(name)?.component()).catch(() => { /* loaded again when shown */ });

@@ -285,6 +285,26 @@ describe('landing decision', () => {
   });
 
   it.each([
+    ['sufficient', {}, 'auth-login'],
+    ['too low', { min: '9.0.0' }, 'low-version'],
+    ['unreadable', { minFails: true }, 'auth-login'],
+  ])('a minimum-version check started ahead of the decision (%s) is the one it waits for', async (_name, options, state) => {
+    const env = landing({ stored: false, ...options });
+    env.s.authService.startVersionCheck();
+    env.s.authService.startVersionCheck();
+    await env.s.authService.checkIfAuthorized();
+    expect(env.s.navigation.current).toBe(state);
+    const asked = () => env.paths().filter((p) => p.includes('api/get/setting'));
+    expect(asked()).toHaveLength(1);
+    // A later decision asks again; with a stored user none is started.
+    await env.s.authService.checkIfAuthorized();
+    expect(asked()).toHaveLength(2);
+    env.s.localStorage.setObject('user', { pk: 12 });
+    env.s.authService.startVersionCheck();
+    expect(asked()).toHaveLength(2);
+  });
+
+  it.each([
     ['after the landing move', false, ['connect on tabs.news', 'channels.get on tabs.news']],
     ['not at all after a sign-out', true, []],
   ])('the chat connection and the forum channels start %s', async (_n, signOut, expected) => {

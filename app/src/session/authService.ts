@@ -310,6 +310,8 @@ export class AuthService {
 
   /** The binding check started ahead of the landing decision; the next decision takes it. */
   private earlyCheck: Promise<boolean> | null = null;
+  /** The minimum-version check started ahead of the landing decision (nobody signed in); the next decision takes it. */
+  private earlyVersion: Promise<unknown> | null = null;
 
   private storedUser(): AnyRecord | null {
     const stored = this.s.localStorage.getObject<AnyRecord>('user');
@@ -326,6 +328,17 @@ export class AuthService {
     if (!stored || this.earlyCheck) return;
     this.earlyCheck = this.checkStoredUser(stored);
     this.earlyCheck.catch(() => { /* the landing decision meets it */ });
+  }
+
+  /**
+   * Without a stored user start-up starts the minimum-version check as soon as
+   * the session is read, while the interface is built; the landing decision then
+   * takes its answer instead of asking again.
+   */
+  startVersionCheck(): void {
+    if (this.storedUser() || this.earlyVersion) return;
+    this.earlyVersion = this.s.commonService.getMinVersion();
+    this.earlyVersion.catch(() => { /* the landing decision meets it */ });
   }
 
   /**
@@ -353,7 +366,9 @@ export class AuthService {
   async checkIfAuthorized(): Promise<void> {
     void callOptional(this.s, 'commonService', 'clearAllSavedInputs');
     const early = this.earlyCheck;
+    const earlyVersion = this.earlyVersion;
     this.earlyCheck = null;
+    this.earlyVersion = null;
     const stored = this.storedUser();
     if (stored) {
       if (!(await (early ?? this.checkStoredUser(stored)))) {
@@ -376,7 +391,7 @@ export class AuthService {
       return;
     }
     try {
-      await this.s.commonService.getMinVersion();
+      await (earlyVersion ?? this.s.commonService.getMinVersion());
     } catch (e) {
       if (e === ERRORS.LOW_VERSION) {
         await this.s.navigation.goClean('low-version');
