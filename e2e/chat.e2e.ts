@@ -146,6 +146,16 @@ describe('chat', () => {
         await expect.poll(() => field(b.page).inputValue()).toBe('');
         await a.page.locator('[data-test="room-message"].peer:visible', { hasText: 'Спасибо, сейчас' }).waitFor({ timeout: 15_000 });
         await expect.poll(() => roomLine(a.page).innerText(), { timeout: 15_000 }).toMatch(/^в сети/);
+        // While the sync banner lies over the end of the room, the newest message is scrolled out from under it.
+        await a.page.waitForTimeout(500); // the scroll to the end is animated
+        const overlap = await a.page.evaluate(() => {
+          const banner = document.querySelector('[data-test="sync-banner"].shown');
+          const rows = [...document.querySelectorAll('[data-test="room-message"].peer')].filter((el) => (el as HTMLElement).offsetParent);
+          const newest = rows.find((el) => el.textContent?.includes('Спасибо, сейчас'));
+          if (!banner || !newest) return null;
+          return newest.getBoundingClientRect().bottom - banner.getBoundingClientRect().top;
+        });
+        if (overlap !== null) expect(overlap).toBeLessThanOrEqual(0);
         await shot(b.page, 'room');
         await shot(a.page, 'room-sender');
       });
