@@ -3,10 +3,12 @@
 // the rest of the script is still being evaluated: the read of the build
 // settings, the loading of the platform adapters' code and, in a browser, the
 // read of the key that opens the stored session (a reload's first IndexedDB
-// access takes longer than evaluating the whole script).
+// access takes longer than evaluating the whole script) and the loading of the
+// first screens' code.
 import { Capacitor } from '@capacitor/core';
 import { loadConfig, type AppConfig } from './config';
-import { readKeptKey } from './platform/browser/indexedDbKeyStore';
+import { DESKTOP_KEY_PREFIX, readKeptKey } from './platform/browser/indexedDbKeyStore';
+import { likelyScreens, preloadScreens } from './core/states';
 import type { Platform } from './platform/ports';
 
 async function pickPlatform(): Promise<Platform> {
@@ -16,6 +18,11 @@ async function pickPlatform(): Promise<Platform> {
   }
   const keyRead = readKeptKey();
   keyRead?.catch(() => { /* the secret store reads the key again */ });
+  try {
+    preloadScreens(likelyScreens((key) => localStorage.getItem(DESKTOP_KEY_PREFIX + key)));
+  } catch {
+    // Storage that cannot be read: start-up loads the screens itself.
+  }
   const { createBrowserPlatform } = await import('./platform/browser/browserPlatform');
   return createBrowserPlatform(keyRead);
 }

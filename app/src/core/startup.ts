@@ -11,7 +11,7 @@ import { afterFirstPaint } from './afterFirstPaint';
 import { useRussianLocale } from './filters';
 import { STORAGE_KEYS } from './localStorage';
 import { CLEAN_HISTORY } from './navigation';
-import { findState } from './states';
+import { likelyScreens, preloadScreens } from './states';
 
 /** On Android the native splash screen goes this long after the landing decision. */
 export const ANDROID_SPLASH_DELAY_MS = 500;
@@ -69,16 +69,7 @@ export class Startup {
     } else {
       sessionRead.then(() => callIfPresent(this.s.authService, 'startVersionCheck')).catch(() => { /* the decision asks again */ });
     }
-    for (const name of this.likelyScreens()) {
-      Promise.resolve().then(() => findState(name)?.component()).catch(() => { /* loaded again when shown */ });
-    }
-  }
-
-  /** The screens shown first: the start-up screen, then the landing screen the stored session points to. */
-  private likelyScreens(): string[] {
-    const kv = this.s.localStorage;
-    if (!kv.get(STORAGE_KEYS.USER)) return ['init', 'auth-login'];
-    return ['init', 'tabs', kv.get(STORAGE_KEYS.DID_INTRO) ? 'tabs.news' : 'intro'];
+    preloadScreens(likelyScreens((key) => this.s.localStorage.get(key)));
   }
 
   /** Runs the start-up sequence; resolves when the landing decision has been made (or the chain stopped). */

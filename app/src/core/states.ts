@@ -7,6 +7,7 @@
 // The router gives every state a distinct path: the tab's own prefix followed by
 // the state's address.
 import type { Component } from 'vue';
+import { STORAGE_KEYS } from './localStorage';
 
 export type TabView = 'news-tab' | 'users-tab' | 'channels-tab' | 'chat-tab' | 'profile-tab';
 
@@ -103,4 +104,20 @@ export function routePath(state: NavigationState): string {
 
 export function findState(name: string): NavigationState | undefined {
   return STATES.find((st) => st.name === name);
+}
+
+/**
+ * The screens shown first: the start-up screen, then the landing screen the
+ * stored session points to (`stored` reads a key of the key-value store).
+ */
+export function likelyScreens(stored: (key: string) => unknown): string[] {
+  if (!stored(STORAGE_KEYS.USER)) return ['init', 'auth-login'];
+  return ['init', 'tabs', stored(STORAGE_KEYS.DID_INTRO) ? 'tabs.news' : 'intro'];
+}
+
+/** Starts loading the code of these screens; what fails to load is loaded again when shown. */
+export function preloadScreens(names: readonly string[]): void {
+  for (const name of names) {
+    Promise.resolve().then(() => findState(name)?.component()).catch(() => { /* loaded again when shown */ });
+  }
 }

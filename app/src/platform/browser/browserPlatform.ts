@@ -8,6 +8,7 @@ import { createXhrUpload } from './xhrUpload';
 import { createSystemClock } from '../shared/systemClock';
 import { createIonicDialogs } from './ionicDialogs';
 import { createBrowserSecrets } from './browserSecrets';
+import { DESKTOP_KEY_PREFIX } from './indexedDbKeyStore';
 import { createWasmSqlPort } from './wasmSql';
 import { createCacheStorageImageCache } from './cacheStorageImageCache';
 import { createWebRecorder } from '../shared/webRecorder';
@@ -37,7 +38,7 @@ export function createBrowserPlatform(keyRead?: Promise<CryptoKey | undefined>):
   };
   return {
     mode: 'desktop',
-    keyPrefix: 'kavrelgroupApp_',
+    keyPrefix: DESKTOP_KEY_PREFIX,
     // Uploads over XMLHttpRequest, whose upload events report the bytes sent as they go.
     http: { ...createFetchHttp(), upload: createXhrUpload(readBlob) },
     sql: createWasmSqlPort(),

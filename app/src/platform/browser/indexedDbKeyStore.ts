@@ -3,8 +3,10 @@
 // reading the key before the rest of the app's code is evaluated (a reload's
 // first IndexedDB access takes a while), and only this code is needed for that.
 
+/** Every key of the app in window.localStorage starts with this in desktop mode. */
+export const DESKTOP_KEY_PREFIX = 'kavrelgroupApp_';
 /** The secret store's entries in window.localStorage start with this. */
-export const SECRET_PREFIX = 'kavrelgroupApp_secure_';
+export const SECRET_PREFIX = `${DESKTOP_KEY_PREFIX}secure_`;
 
 /** Where the one encryption key is kept between runs. */
 export interface KeyStore {
