@@ -19,26 +19,33 @@ const COMPONENT_PREFIX = 'virtual:ionic-vue-component/';
 
 /**
  * The toolkit's Vue package is one module that makes a wrapper for each
- * component, so every component any screen uses would be defined (and shipped)
- * in the main script, lazy screens' ones included. This plugin gives each such
- * wrapper a module of its own, made from the package's own definition of it,
- * and points the app's imports of wrappers at those modules: a component then
- * lands in the chunk of the screens that use it.
+ * component (and each overlay controller), so every component any screen uses
+ * would be defined (and shipped) in the main script, lazy screens' ones
+ * included. This plugin gives each such wrapper a module of its own, made from
+ * the package's own definition of it, and points the app's imports of wrappers
+ * at those modules: a component then lands in the chunk of the code that uses it.
  */
 function ionicComponentsApart(): Plugin {
   const source = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
   const importOf = new Map<string, string>();
   for (const m of source.matchAll(/^import \{ defineCustomElement as (defineCustomElement\$?\w*) \} from '([^']+)';$/gm)) importOf.set(m[1], m[2]);
-  /** Wrapper name → module code: the package's own `defineContainer(…)` call with its component's import. */
+  /** Wrapper name → module code: the package's own definition with its component's import. */
   const wrappers = new Map<string, string>();
-  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', (defineCustomElement\$?\w*)([\s\S]*?)\);$/gm)) {
-    const [, name, tag, define, rest] = m;
+  const head = (fn: string, from: string) => `import { __${fn} } from '@ionic/vue';\nimport { defineCustomElement } from '${from}';\n`;
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\('([\w-]+)', (defineCustomElement\$?\w*)([\s\S]*?)\);$/gm)) {
+    const [, name, fn, tag, define, rest] = m;
     const from = importOf.get(define);
-    if (!from) continue;
-    wrappers.set(name, `import { __defineContainer } from '@ionic/vue';\nimport { defineCustomElement } from '${from}';\n`
-      + `export const ${name} = /*@__PURE__*/ __defineContainer('${tag}', defineCustomElement${rest});\n`);
+    if (from) wrappers.set(name, `${head(fn, from)}export const ${name} = /*@__PURE__*/ __${fn}('${tag}', defineCustomElement${rest});\n`);
   }
-  if (wrappers.size < 40) throw new Error(`the UI toolkit's wrappers were not recognised (${wrappers.size} found)`);
+  for (const m of source.matchAll(/^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$?\w*), (\w+Controller)\$1(.*)\);$/gm)) {
+    const [, name, define, core, rest] = m;
+    const from = importOf.get(define);
+    if (from) {
+      wrappers.set(name, `${head('createController', from)}import { ${core} as core } from '@ionic/core/components';\n`
+        + `export const ${name} = /*@__PURE__*/ __createController(defineCustomElement, core${rest});\n`);
+    }
+  }
+  if (wrappers.size < 50) throw new Error(`the UI toolkit's wrappers were not recognised (${wrappers.size} found)`);
   return {
     name: 'ionic-components-apart',
     apply: 'build',
@@ -50,7 +57,9 @@ function ionicComponentsApart(): Plugin {
       return id.startsWith(`\0${COMPONENT_PREFIX}`) ? wrappers.get(id.slice(COMPONENT_PREFIX.length + 1)) ?? null : null;
     },
     transform(code, id) {
-      if (IONIC_VUE_ENTRY.test(id)) return `${code}\nexport { defineContainer as __defineContainer };\n`;
+      if (IONIC_VUE_ENTRY.test(id)) {
+        return `${code}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, createController as __createController };\n`;
+      }
       if (!/[\\/]src[\\/]/.test(id) || id.includes('node_modules') || !code.includes('@ionic/vue')) return null;
       return code.replace(/import \{([^}]*)\} from ['"]@ionic\/vue['"];?/g, (all, list: string) => {
         const kept: string[] = [];

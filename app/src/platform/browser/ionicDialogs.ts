@@ -1,12 +1,20 @@
-// Dialogs, toasts and the busy overlay on Ionic's overlay controllers.
-import { alertController, loadingController, toastController, actionSheetController } from '@ionic/vue';
+// Dialogs, toasts and the busy overlay on Ionic's overlay controllers, whose
+// code loads with the first of them.
 import type { AlertOptions, AlertResult, DialogPort, LoadingHandle } from '../ports';
+
+let loaded: Promise<typeof import('./ionicControllers')> | null = null;
+function controllers(): Promise<typeof import('./ionicControllers')> {
+  loaded ??= import('./ionicControllers');
+  loaded.catch(() => { loaded = null; });
+  return loaded;
+}
 
 export function createIonicDialogs(): DialogPort {
   let toast: HTMLIonToastElement | null = null;
   return {
     async alert(options: AlertOptions): Promise<AlertResult> {
       let pressed = -1;
+      const { alertController } = await controllers();
       const alert = await alertController.create({
         header: options.title,
         message: options.message || undefined,
@@ -22,6 +30,7 @@ export function createIonicDialogs(): DialogPort {
     },
     async toast(message: string, durationMs: number) {
       if (toast) await toast.dismiss().catch(() => {});
+      const { toastController } = await controllers();
       toast = await toastController.create({ message, duration: durationMs, position: 'top' });
       await toast.present();
     },
@@ -30,12 +39,14 @@ export function createIonicDialogs(): DialogPort {
       toast = null;
     },
     async loading(options?: { message?: string }): Promise<LoadingHandle> {
+      const { loadingController } = await controllers();
       const el = await loadingController.create({ message: options?.message, spinner: 'crescent' });
       await el.present();
       return { dismiss: async () => { await el.dismiss().catch(() => {}); } };
     },
     async actionSheet(options) {
       let pressed = -1;
+      const { actionSheetController } = await controllers();
       const sheet = await actionSheetController.create({
         header: options.title,
         buttons: options.buttons.map((b, i) => ({ text: b.text, role: b.role, handler: () => { pressed = i; } })),
