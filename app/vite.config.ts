@@ -61,7 +61,7 @@ function ionicComponentsApart(): Plugin {
         return `${code}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, createController as __createController };\n`;
       }
       if (!/[\\/]src[\\/]/.test(id) || id.includes('node_modules') || !code.includes('@ionic/vue')) return null;
-      return code.replace(/import \{([^}]*)\} from ['"]@ionic\/vue['"];?/g, (all, list: string) => {
+      return code.replace(/import \{([^}]*)\} from ['"]@ionic\/vue['"];?/g, (_all, list: string) => {
         const kept: string[] = [];
         const apart: string[] = [];
         for (const part of list.split(',').map((x) => x.trim()).filter(Boolean)) {

@@ -4,6 +4,7 @@
 // answer fields.
 import type { Services } from '../services';
 import type { User } from '../directory/user';
+import { waitTillRowsStored } from '../directory/synchronizationService';
 
 export const NEEDS_INTERNET = 'Необходимо подключение к интернету';
 
@@ -55,10 +56,7 @@ export function userFinder(s: Services, afterNextSync = false): (pk: unknown) =>
     if (found) return found;
     try {
       const sync = s.synchronizationService;
-      // The lock of a running synchronisation is held until its banner has shown
-      // the result, seconds after the rows are stored ("syncEnd"): look again at
-      // whichever comes first.
-      if (sync.isSynchronizing()) await Promise.race([sync.waitTillSyncEnds(), syncEnded()]);
+      if (sync.isSynchronizing()) await waitTillRowsStored(s);
       else await sync.requestSync(true);
     } catch {
       // a failed synchronisation still allows the second look

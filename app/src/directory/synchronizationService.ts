@@ -27,6 +27,21 @@ import type { SqlValue } from '../platform/ports';
 import { inSlices, nextTurn, slicePauses } from './inSlices';
 
 export const INITIAL_SYNCHRONIZATION = '1511443018';
+
+/**
+ * Completes once a running synchronisation has stored its rows ("syncEnd") or
+ * its lock is free, whichever comes first: the lock outlives the rows by the
+ * banner's seconds, and a lookup of what the rows bring need not wait for it.
+ */
+export async function waitTillRowsStored(s: Pick<Services, 'synchronizationService' | 'events'>): Promise<void> {
+  let off = () => {};
+  const stored = new Promise<void>((resolve) => { off = s.events.once('syncEnd', () => resolve()); });
+  try {
+    await Promise.race([s.synchronizationService.waitTillSyncEnds(), stored]);
+  } finally {
+    off();
+  }
+}
 export const FIRST_CHECK_MS = 30_000;
 export const RETRY_MS = 60_000;
 export const HOUR_MS = 3_600_000;

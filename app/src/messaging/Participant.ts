@@ -4,6 +4,7 @@ import { markRaw } from 'vue';
 import { APP_CONSTANTS, ERRORS } from '../core/constants';
 import type { TimerId } from '../platform/ports';
 import type { User } from '../directory/user';
+import { waitTillRowsStored } from '../directory/synchronizationService';
 import type { MessagingDeps } from './deps';
 
 const { PARTICIPANT_STATUSES, ROSTER_STATES } = APP_CONSTANTS;
@@ -76,13 +77,8 @@ export class Participant {
     let found = find();
     if (!found) {
       try {
-        if (s.synchronizationService.isSynchronizing()) {
-          // The lock outlives the storing of the rows ("syncEnd") by the banner's
-          // seconds: the member is looked up again at whichever comes first.
-          let off = () => {};
-          const stored = new Promise<void>((resolve) => { off = s.events.once('syncEnd', () => resolve()); });
-          await Promise.race([s.synchronizationService.waitTillSyncEnds(), stored]).finally(off);
-        } else await s.synchronizationService.requestSync(true);
+        if (s.synchronizationService.isSynchronizing()) await waitTillRowsStored(s);
+        else await s.synchronizationService.requestSync(true);
       } catch {
         throw ERRORS.CANT_REQUEST_SYNC;
       }
