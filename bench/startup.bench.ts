@@ -37,15 +37,46 @@ await build({
   build: { outDir: emptyDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake: { moduleSideEffects } } },
 });
 
-/** Resolves with the page's time (ms since navigation) of the first frame that shows `selector`. */
-async function shownAt(page: Page, selector: string, newsTab = false): Promise<number> {
-  const handle = await page.waitForFunction(({ selector, newsTab }) => {
-    const el = document.querySelector(selector) as HTMLElement | null;
-    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    if (newsTab && !/^#\/tabs\/news$/.test(location.hash)) return false;
-    return performance.now();
-  }, { selector, newsTab }, { polling: 'raf', timeout: 30_000 });
-  return Number(await handle.jsonValue());
+/**
+ * Put into every page before its own scripts: on each animation frame from the
+ * document's start it notes the page's time (ms since navigation) of the first
+ * frame that shows each watched element (the news tab's title only at the news
+ * tab's address). The runs read these times afterwards, so nothing of the test
+ * tool is set up in the page while it starts: a check polled from the test is
+ * installed after the load event, which for the app falls in the middle of its
+ * start-up and held it up by several milliseconds.
+ */
+const FRAME_WATCH = `(() => {
+  const watched = ${JSON.stringify([SIGN_IN_FORM, EMPTY_TAB, NEWS_TAB])};
+  const shown = window.__shownAt = {};
+  const tick = () => {
+    for (const sel of watched) {
+      if (shown[sel] !== undefined) continue;
+      const el = document.querySelector(sel);
+      if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (sel === ${JSON.stringify(NEWS_TAB)} && !/^#\\/tabs\\/news$/.test(location.hash)) continue;
+      shown[sel] = performance.now();
+    }
+    if (performance.now() < 30000) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+/** A phone page whose first frames are watched. */
+async function watchedPage(browser: Browser) {
+  const opened = await newPhonePage(browser);
+  await opened.context.addInitScript(FRAME_WATCH);
+  return opened;
+}
+
+/** The page's time of the first frame that showed `selector`; asked from outside every 250 ms, after the page has started. */
+async function shownAt(page: Page, selector: string): Promise<number> {
+  for (let waited = 0; waited < 30_000; waited += 250) {
+    await new Promise((r) => setTimeout(r, 250));
+    const t = await page.evaluate((sel) => (window as unknown as { __shownAt?: Record<string, number> }).__shownAt?.[sel], selector);
+    if (typeof t === 'number') return t;
+  }
+  throw new Error(`not shown within 30 s: ${selector}`);
 }
 
 /** The bytes on the wire of a gzip answer. */
@@ -81,21 +112,18 @@ function wireBytes(url: string, encoding: string): Promise<number> {
  * or gzip accepted) beside their size.
  */
 async function firstVisit(browser: Browser, url: string, selector: string): Promise<Load> {
-  const { context, page } = await newPhonePage(browser);
+  const { context, page } = await watchedPage(browser);
   try {
-    const scripts = new Set<string>();
     const files = new Set<string>();
-    let shown = false;
     page.on('response', (r) => {
       const u = r.url();
-      const isWasm = u.endsWith('.wasm');
-      if (r.request().resourceType() !== 'script' && !isWasm && !u.endsWith('.js')) return;
-      files.add(u);
-      if (!shown && !isWasm) scripts.add(u);
+      if (r.request().resourceType() === 'script' || u.endsWith('.wasm') || u.endsWith('.js')) files.add(u);
     });
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
     const ms = await shownAt(page, selector);
-    shown = true;
+    // The scripts whose fetch began before that frame (the page's own record; the worker's script is among them).
+    const scripts = await page.evaluate((t) => performance.getEntriesByType('resource')
+      .filter((r) => r.startTime <= t && new URL(r.name).pathname.endsWith('.js')).map((r) => r.name), ms);
     await page.waitForTimeout(1500); // the worker's WASM may still be on its way
     let gzip = 0;
     for (const s of scripts) gzip += await gzipBytes(s);
@@ -105,7 +133,7 @@ async function firstVisit(browser: Browser, url: string, selector: string): Prom
       wire[kind][0] += await wireBytes(f, 'br, gzip');
       wire[kind][1] += await wireBytes(f, 'identity');
     }
-    return { ms, scripts: [...scripts].map((u) => u.split('/').pop() ?? u), gzip, wire };
+    return { ms, scripts: scripts.map((u) => u.split('/').pop() ?? u), gzip, wire };
   } finally {
     await context.close();
   }
@@ -113,9 +141,9 @@ async function firstVisit(browser: Browser, url: string, selector: string): Prom
 
 /** A page ready for reloads: the app signed in, or the empty app opened. */
 async function reloadPage(browser: Browser, server: RunningServer, signedIn: boolean) {
-  const opened = await newPhonePage(browser);
+  const opened = await watchedPage(browser);
   if (signedIn) await signIn(opened.page, server, '+7 701 555 01 01');
-  else { await opened.page.goto(server.url); await shownAt(opened.page, EMPTY_TAB); }
+  else { await opened.page.goto(server.url, { waitUntil: 'commit' }); await shownAt(opened.page, EMPTY_TAB); }
   await opened.page.waitForTimeout(signedIn ? 4000 : 500);
   return opened;
 }
@@ -131,10 +159,10 @@ async function reloads(browser: Browser, appServer: RunningServer, emptyServer: 
     const out = { app: [] as number[], empty: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       // Each waits until the other's page is quiet (the app keeps working for a while after its landing).
-      await app.page.reload();
-      out.app.push(await shownAt(app.page, NEWS_TAB, true));
+      await app.page.reload({ waitUntil: 'commit' });
+      out.app.push(await shownAt(app.page, NEWS_TAB));
       await app.page.waitForTimeout(1500);
-      await empty.page.reload();
+      await empty.page.reload({ waitUntil: 'commit' });
       out.empty.push(await shownAt(empty.page, EMPTY_TAB));
       await empty.page.waitForTimeout(1500);
     }
