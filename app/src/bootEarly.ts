@@ -1,14 +1,15 @@
 // The first module the main script evaluates (main.ts imports it first). It
 // starts what boot waits for and what needs none of the interface's code while
 // the rest of the script is still being evaluated: the read of the build
-// settings, the loading of the platform adapters' code and, in a browser, the
-// read of the key that opens the stored session (a reload's first IndexedDB
-// access takes longer than evaluating the whole script) and the loading of the
-// first screens' code.
+// settings, the loading of the phone's platform adapters' code and, in a
+// browser, the read of the key that opens the stored session and the loading
+// of the first screens' code. The browser's adapters are part of the main
+// script: loading them apart cost a round trip after the script's evaluation.
 import { Capacitor } from '@capacitor/core';
 import { loadConfig, type AppConfig } from './config';
 import { DESKTOP_KEY_PREFIX, readKeptKey } from './platform/browser/indexedDbKeyStore';
 import { likelyScreens, preloadScreens } from './core/states';
+import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import type { Platform } from './platform/ports';
 
 async function pickPlatform(): Promise<Platform> {
@@ -23,7 +24,6 @@ async function pickPlatform(): Promise<Platform> {
   } catch {
     // Storage that cannot be read: start-up loads the screens itself.
   }
-  const { createBrowserPlatform } = await import('./platform/browser/browserPlatform');
   return createBrowserPlatform(keyRead);
 }
 

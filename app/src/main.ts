@@ -25,37 +25,49 @@ function animationsOn(): boolean {
 }
 
 /**
- * The start-up screen is the only screen until the landing decision, whatever
- * address the page was opened or reloaded at: no other screen's logic runs
- * before the session is known, and the history starts afresh at the landing
- * screen.
+ * How long boot waits for the landing decision before it builds the interface
+ * at the start-up screen (which shows nothing of its own while start-up runs).
  */
-function startOnInitScreen(): void {
-  if (location.hash !== '#/init') history.replaceState(null, '', `${location.pathname}${location.search}#/init`);
-}
+const FIRST_SCREEN_WAIT_MS = 500;
 
 async function boot() {
   const [config, platform] = await Promise.all([configRead, platformPicked]);
   const services = createServices(platform, config);
-  // The stored session is read while the interface is built; start-up needs it, the interface does not.
   const sessionRead = services.localStorage.ready();
-  // Start-up's first steps (database, employee list, binding check) and the first screens' code begin meanwhile.
+  // Start-up's first steps (database, employee list, binding check or version check) and the first screens' code begin now.
   services.startup.begin(sessionRead);
-  startOnInitScreen();
+  // The router and the application are made meanwhile; the router moves nowhere until it is told where to start.
   const router = createAppRouter(services);
-  const app = createApp(App)
-    .use(IonicVue, { animated: animationsOn(), backButtonText: '', backButtonIcon: arrowBack })
-    .use(router);
+  const app = createApp(App).use(IonicVue, { animated: animationsOn(), backButtonText: '', backButtonIcon: arrowBack });
   app.provide(SERVICES_KEY, services);
   app.config.globalProperties.$filters = filters;
   installScreenReporting(app, router, services);
   installTabTransitionGuard(router, app);
   const reporter = services.errorReporter as unknown as { install?: (a: typeof app) => void };
   try { reporter.install?.(app); } catch { /* error reporting is best effort */ }
+  let started: Promise<void> | null = null;
+  if (!services.startup.state.coverVisible) {
+    // Start-up runs before the interface is built; when the landing decision
+    // comes within a moment, the interface is built straight at its screen.
+    // With a start-up cover (iOS) the interface is built first: the cover is part of it.
+    await sessionRead;
+    started = services.startup.run();
+    await services.startup.firstScreen(FIRST_SCREEN_WAIT_MS);
+  }
+  // The interface starts at the address start-up moved to before it existed
+  // (the landing screen, or the start-up screen while the decision is still
+  // out), whatever address the page was opened or reloaded at: no other
+  // screen's logic runs before the session is known, and the history starts
+  // afresh there.
+  await router.replace(services.navigation.takePendingPath() ?? '/init');
+  app.use(router);
   await router.isReady();
   app.mount('#app');
-  await sessionRead;
-  await services.startup.run();
+  if (!started) {
+    await sessionRead;
+    started = services.startup.run();
+  }
+  await started;
 }
 
 void boot();

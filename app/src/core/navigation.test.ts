@@ -50,3 +50,21 @@ describe('navigation.go', () => {
     expect(s.navigation.params('tabs.newsItem')).toEqual({});
   });
 });
+
+describe('moves before the interface exists', () => {
+  it.each([
+    ['is carried out once a navigator is attached', false, [{ path: '/auth/login', direction: 'root', animate: false, replace: false }]],
+    ['is not carried out again when the interface was built at its address', true, []],
+  ])('the last one %s', async (_n, taken, expected) => {
+    const s = createCoreServices();
+    await s.navigation.go('init', {}, CLEAN_HISTORY);
+    await s.navigation.go('auth-login', {}, CLEAN_HISTORY);
+    expect(s.navigation.current).toBe('auth-login');
+    if (taken) expect(s.navigation.takePendingPath()).toBe('/auth/login');
+    const calls: unknown[] = [];
+    s.navigation.attach({ navigate: async (path, o) => { calls.push({ path, ...o }); }, back: () => {} });
+    expect(calls).toEqual(expected);
+    expect(s.navigation.takePendingPath()).toBeNull();
+  });
+});
+

@@ -3,7 +3,9 @@
 // screen to read, reports nothing itself (screens report their analytics view
 // name when their logic is created), and hands the move to the navigator the
 // user interface attached (router.ts). Without one (tests, before the user
-// interface exists) moves are only recorded. A name that is no state (or
+// interface exists) moves are only recorded, and the last one is carried out
+// when a navigator is attached (unless the interface was built at its address
+// and took it). A name that is no state (or
 // the abstract `tabs`) is a fault of the calling code: it is reported through the
 // error reporter and the user stays where they are.
 import { reactive } from 'vue';
@@ -53,11 +55,28 @@ export class Navigation {
   /** Every move made, newest last (kept short). */
   readonly moves: NavMove[] = [];
   private navigator: Navigator | null = null;
+  /** The last move made while no navigator was attached. */
+  private pending: NavMove | null = null;
 
   constructor(private readonly s: Services) {}
 
+  /** Attaches the navigator; a move made before it is carried out now. */
   attach(navigator: Navigator | null): void {
     this.navigator = navigator;
+    const move = this.pending;
+    this.pending = null;
+    if (navigator && move) void this.carryOut(navigator, move).catch((error) => this.report(error));
+  }
+
+  /**
+   * The address of the last move made while no navigator was attached, taken
+   * by the caller that builds the interface there: the move is then not
+   * carried out again when the navigator is attached.
+   */
+  takePendingPath(): string | null {
+    const move = this.pending;
+    this.pending = null;
+    return move ? move.path : null;
   }
 
   get current(): string {
@@ -89,9 +108,14 @@ export class Navigation {
     if (this.moves.length > 50) this.moves.shift();
     if (!this.navigator) {
       this.state.current = state.name;
+      this.pending = move;
       return;
     }
-    await this.navigator.navigate(path, {
+    await this.carryOut(this.navigator, move);
+  }
+
+  private carryOut(navigator: Navigator, { path, options }: NavMove): Promise<void> {
+    return navigator.navigate(path, {
       direction: options.historyRoot ? 'root' : 'forward',
       animate: options.animate !== false,
       replace: Boolean(options.replace),
@@ -99,7 +123,10 @@ export class Navigation {
   }
 
   private reportUnknown(stateName: string): void {
-    const error = new Error(`navigation.go: no state to enter named ${JSON.stringify(stateName)}`);
+    this.report(new Error(`navigation.go: no state to enter named ${JSON.stringify(stateName)}`));
+  }
+
+  private report(error: unknown): void {
     // Registries of single subsystems (tests) may have no reporter.
     const reporter = (this.s as Partial<Services>).errorReporter;
     if (reporter) reporter.reportError(error);

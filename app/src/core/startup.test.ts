@@ -171,3 +171,33 @@ describe('start-up', () => {
     expect(log).not.toContain('userService.initPush');
   });
 });
+
+describe('the first screen boot builds the interface at', () => {
+  it.each([
+    ['the landing decision has moved', {}, false],
+    ['start-up has stopped on the start-up screen', { usersService: { getUsers: () => { throw new Error('no list'); } } }, true],
+  ])('is known as soon as %s', async (_n, over, storedUser) => {
+    vi.useFakeTimers();
+    const { s, releaseDb } = setup('desktop', over as Record<string, Record<string, unknown>>);
+    if (storedUser) s.localStorage.setObject('user', { pk: 1 });
+    releaseDb();
+    let known = false;
+    void s.startup.firstScreen(500).then(() => { known = true; });
+    await s.startup.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(known).toBe(true);
+  });
+
+  it('is waited for no longer than asked while the decision is out', async () => {
+    vi.useFakeTimers();
+    const { s, releaseDb } = setup('desktop', { authService: { checkIfAuthorized: () => new Promise<void>(() => {}) } });
+    releaseDb();
+    void s.startup.run();
+    let known = false;
+    void s.startup.firstScreen(500).then(() => { known = true; });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(known).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(known).toBe(true);
+  });
+});

@@ -39,6 +39,9 @@ export class Startup {
 
   private started = false;
   private begun = false;
+  /** Resolves when the landing decision has moved or the chain has stopped on the start-up screen. */
+  private settle!: () => void;
+  private readonly settled = new Promise<void>((resolve) => { this.settle = resolve; });
   /** The employee list loading begun at boot; the chain's first run waits for it instead of loading again. */
   private earlyList: Promise<unknown> | null = null;
 
@@ -70,6 +73,21 @@ export class Startup {
       sessionRead.then(() => callIfPresent(this.s.authService, 'startVersionCheck')).catch(() => { /* the decision asks again */ });
     }
     preloadScreens(likelyScreens((key) => this.s.localStorage.get(key)));
+  }
+
+  /**
+   * Resolves when the first screen is known (the landing decision has moved,
+   * or start-up stopped on the start-up screen), or after `maxWaitMs`,
+   * whichever comes first. Boot waits for it before building the interface
+   * where no start-up cover is shown: the start-up screen shows nothing of its
+   * own, so when the decision comes within a moment the interface is built
+   * straight at the landing screen instead of drawing the start-up screen first.
+   */
+  firstScreen(maxWaitMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.s.platform.clock.setTimeout(resolve, maxWaitMs);
+      void this.settled.then(resolve);
+    });
   }
 
   /** Runs the start-up sequence; resolves when the landing decision has been made (or the chain stopped). */
@@ -147,6 +165,7 @@ export class Startup {
   /** Without the database or the employee list nothing can be shown: the start-up screen stays, with its retry. */
   private async stopOnInit(error: unknown): Promise<void> {
     this.state.failed = true;
+    this.settle();
     this.hideCover();
     this.reportError(error, 'start-up');
     if (this.state.landed) await this.quiet(() => this.s.navigation.go('init', {}, CLEAN_HISTORY));
@@ -163,6 +182,7 @@ export class Startup {
       await this.quiet(() => this.s.navigation.go('auth-login', {}, CLEAN_HISTORY));
     } finally {
       this.state.landed = true;
+      this.settle();
       this.hideCover();
     }
   }
