@@ -36,7 +36,17 @@ async function boot() {
   const sessionRead = services.localStorage.ready();
   // Start-up's first steps (database, employee list, binding check or version check) and the first screens' code begin now.
   services.startup.begin(sessionRead);
-  // The router and the application are made meanwhile; the router moves nowhere until it is told where to start.
+  // Where no start-up cover is shown (all but iOS) start-up runs before the
+  // interface is built; when the landing decision comes within a moment, the
+  // interface is built straight at its screen. With a start-up cover the
+  // interface is built first: the cover is part of it.
+  const decisionFirst = !services.startup.state.coverVisible;
+  let started: Promise<void> | null = null;
+  if (decisionFirst) {
+    await sessionRead;
+    started = services.startup.run();
+  }
+  // The router and the application are made while the decision is out; the router moves nowhere until it is told where to start.
   const router = createAppRouter(services);
   const app = createApp(App).use(IonicVue, { animated: animationsOn(), backButtonText: '', backButtonIcon: arrowBack });
   app.provide(SERVICES_KEY, services);
@@ -45,15 +55,7 @@ async function boot() {
   installTabTransitionGuard(router, app);
   const reporter = services.errorReporter as unknown as { install?: (a: typeof app) => void };
   try { reporter.install?.(app); } catch { /* error reporting is best effort */ }
-  let started: Promise<void> | null = null;
-  if (!services.startup.state.coverVisible) {
-    // Start-up runs before the interface is built; when the landing decision
-    // comes within a moment, the interface is built straight at its screen.
-    // With a start-up cover (iOS) the interface is built first: the cover is part of it.
-    await sessionRead;
-    started = services.startup.run();
-    await services.startup.firstScreen(FIRST_SCREEN_WAIT_MS);
-  }
+  if (decisionFirst) await services.startup.firstScreen(FIRST_SCREEN_WAIT_MS);
   // The interface starts at the address start-up moved to before it existed
   // (the landing screen, or the start-up screen while the decision is still
   // out), whatever address the page was opened or reloaded at: no other
