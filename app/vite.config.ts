@@ -75,10 +75,49 @@ function ionicComponentsApart(): Plugin {
   };
 }
 
+const ICON_PREFIX = 'virtual:ionicon/';
+
+/**
+ * The icon package is one module that exports every icon, so every icon any
+ * screen uses would be shipped in the main script (the main script uses one of
+ * them). This plugin gives each icon the app imports a module of its own,
+ * holding the package's own picture, and points the app's imports at them: an
+ * icon then lands in the chunk of the code that uses it. A name the package
+ * does not export stops the build.
+ */
+function ioniconsApart(): Plugin {
+  const source = fs.readFileSync(createRequire(import.meta.url).resolve('ionicons/icons'), 'utf8');
+  const icons = new Map<string, string>();
+  for (const m of source.matchAll(/^(?:export const |exports\.)(\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1], m[2]);
+  if (icons.size < 1000) throw new Error(`the icon package's icons were not recognised (${icons.size} found)`);
+  return {
+    name: 'ionicons-apart',
+    apply: 'build',
+    enforce: 'post',
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${ICON_PREFIX}`)) return null;
+      const picture = icons.get(id.slice(ICON_PREFIX.length + 1));
+      return picture === undefined ? null : `export default ${picture};\n`;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/]/.test(id) || id.includes('node_modules') || !code.includes('ionicons/icons')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, list: string) => list.split(',')
+        .map((x) => x.trim()).filter(Boolean).map((part) => {
+          const [name, local = name] = part.split(/\s+as\s+/);
+          if (!icons.has(name)) this.error(`no icon named ${name} in the icon package`);
+          return `import ${local} from '${ICON_PREFIX}${name}';`;
+        }).join('\n'));
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the same build runs from a phone's file bundle and from any server path.
   base: './',
-  plugins: [vue(), ionicComponentsApart()],
+  plugins: [vue(), ionicComponentsApart(), ioniconsApart()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
