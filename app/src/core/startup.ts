@@ -57,9 +57,8 @@ export class Startup {
    * the tokens): the landing decision then waits for what is still running
    * instead of starting it. Without a stored user the sign-in screen comes
    * first, which needs none of these; the minimum-version check it waits for
-   * starts once the session is read. The code of the start-up screen and of
-   * the screen start-up will land on (sign-in, or the tabs with the news or the
-   * intro) starts loading.
+   * starts once the session is read. The code of the screen start-up will land
+   * on (sign-in, or the tabs with the news or the intro) starts loading.
    */
   begin(sessionRead: Promise<unknown> = Promise.resolve()): void {
     if (this.begun) return;

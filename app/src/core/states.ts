@@ -107,12 +107,14 @@ export function findState(name: string): NavigationState | undefined {
 }
 
 /**
- * The screens shown first: the start-up screen, then the landing screen the
- * stored session points to (`stored` reads a key of the key-value store).
+ * The screens shown first: the landing screen the stored session points to
+ * (`stored` reads a key of the key-value store). The start-up screen is not
+ * among them: the interface is mostly built straight at the landing screen, and
+ * otherwise the start-up screen's code is loaded when it is shown.
  */
 export function likelyScreens(stored: (key: string) => unknown): string[] {
-  if (!stored(STORAGE_KEYS.USER)) return ['init', 'auth-login'];
-  return ['init', 'tabs', stored(STORAGE_KEYS.DID_INTRO) ? 'tabs.news' : 'intro'];
+  if (!stored(STORAGE_KEYS.USER)) return ['auth-login'];
+  return ['tabs', stored(STORAGE_KEYS.DID_INTRO) ? 'tabs.news' : 'intro'];
 }
 
 /** Starts loading the code of these screens; what fails to load is loaded again when shown. */
