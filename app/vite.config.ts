@@ -14,6 +14,26 @@ import { fileURLToPath, URL } from 'node:url';
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 export const moduleSideEffects = (id: string): boolean | undefined => (IONIC_COMPONENT_MODULE.test(id) ? false : undefined);
 
+/**
+ * A build plugin that serves the modules "<prefix><name>" with `moduleOf(name)`
+ * and rewrites the app's imports with `hooks.transform`.
+ */
+function modulesApart(name: string, prefix: string, moduleOf: (name: string) => string | null | undefined,
+  hooks: Pick<Plugin, 'transform'>): Plugin {
+  return {
+    name,
+    apply: 'build',
+    enforce: 'post',
+    resolveId(id) {
+      return id.startsWith(prefix) ? `\0${id}` : null;
+    },
+    load(id) {
+      return id.startsWith(`\0${prefix}`) ? moduleOf(id.slice(prefix.length + 1)) ?? null : null;
+    },
+    ...hooks,
+  };
+}
+
 const IONIC_VUE_ENTRY = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const COMPONENT_PREFIX = 'virtual:ionic-vue-component/';
 
@@ -46,16 +66,7 @@ function ionicComponentsApart(): Plugin {
     }
   }
   if (wrappers.size < 50) throw new Error(`the UI toolkit's wrappers were not recognised (${wrappers.size} found)`);
-  return {
-    name: 'ionic-components-apart',
-    apply: 'build',
-    enforce: 'post',
-    resolveId(id) {
-      return id.startsWith(COMPONENT_PREFIX) ? `\0${id}` : null;
-    },
-    load(id) {
-      return id.startsWith(`\0${COMPONENT_PREFIX}`) ? wrappers.get(id.slice(COMPONENT_PREFIX.length + 1)) ?? null : null;
-    },
+  return modulesApart('ionic-components-apart', COMPONENT_PREFIX, (name) => wrappers.get(name), {
     transform(code, id) {
       if (IONIC_VUE_ENTRY.test(id)) {
         return `${code}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, createController as __createController };\n`;
@@ -72,7 +83,7 @@ function ionicComponentsApart(): Plugin {
         return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '', ...apart].filter(Boolean).join('\n');
       });
     },
-  };
+  });
 }
 
 const ICON_PREFIX = 'virtual:ionicon/';
@@ -90,18 +101,10 @@ function ioniconsApart(): Plugin {
   const icons = new Map<string, string>();
   for (const m of source.matchAll(/^(?:export const |exports\.)(\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1], m[2]);
   if (icons.size < 1000) throw new Error(`the icon package's icons were not recognised (${icons.size} found)`);
-  return {
-    name: 'ionicons-apart',
-    apply: 'build',
-    enforce: 'post',
-    resolveId(id) {
-      return id.startsWith(ICON_PREFIX) ? `\0${id}` : null;
-    },
-    load(id) {
-      if (!id.startsWith(`\0${ICON_PREFIX}`)) return null;
-      const picture = icons.get(id.slice(ICON_PREFIX.length + 1));
-      return picture === undefined ? null : `export default ${picture};\n`;
-    },
+  return modulesApart('ionicons-apart', ICON_PREFIX, (name) => {
+    const picture = icons.get(name);
+    return picture === undefined ? null : `export default ${picture};\n`;
+  }, {
     transform(code, id) {
       if (!/[\\/]src[\\/]/.test(id) || id.includes('node_modules') || !code.includes('ionicons/icons')) return null;
       return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, list: string) => list.split(',')
@@ -111,7 +114,7 @@ function ioniconsApart(): Plugin {
           return `import ${local} from '${ICON_PREFIX}${name}';`;
         }).join('\n'));
     },
-  };
+  });
 }
 
 export default defineConfig({
