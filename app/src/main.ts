@@ -1,5 +1,6 @@
 // Boot: read the build settings, pick the platform adapters, build the services,
-// then build the user interface and run the start-up sequence.
+// run the start-up sequence and build the user interface at the first screen it
+// moves to (with the iOS start-up cover: the interface first, then start-up).
 // First import: the reads boot waits for start before the rest is evaluated.
 import { configRead, platformPicked } from './bootEarly';
 import { createApp } from 'vue';
