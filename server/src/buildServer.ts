@@ -10,6 +10,7 @@ import { dbFile, openStore, type Store } from './store';
 import { loadServerSecret } from './store/serverSecret';
 import { BODY_LIMITS } from './rest/bodyLimits';
 import { appPagePolicy, cacheControlOfAppFile } from './webHeaders';
+import { CompressedAppFiles } from './compressedAppFiles';
 import { placeBirthdays, seedStore } from './seed';
 import { createContext, type AppContext } from './rest/context';
 import { registerRoutes } from './rest';
@@ -25,6 +26,8 @@ export interface DevServer {
   chat: ChatServer;
   /** "http://host:port/http-bind" of the chat server. */
   boshUrl: string;
+  /** The app's hashed files as compressed once. */
+  appFiles: CompressedAppFiles;
   close(): Promise<void>;
 }
 
@@ -108,6 +111,20 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
     };
   });
 
+  // A hashed app file already compressed for this client goes out as kept.
+  // Conditional and partial requests, and files not kept yet, go to the file
+  // server (and are compressed as they go out).
+  const appFiles = new CompressedAppFiles(options.appDir);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' || req.headers.range || req.headers['if-none-match'] || req.headers['if-modified-since']) return;
+    const path = req.url.split('?')[0];
+    const kept = appFiles.lookup(path, req.headers['accept-encoding']);
+    if (!kept) return;
+    reply.header('content-type', kept.contentType).header('content-encoding', kept.encoding).header('vary', 'accept-encoding')
+      .header('cache-control', cacheControlOfAppFile(path)).header('last-modified', kept.lastModified.toUTCString());
+    return reply.send(kept.body);
+  });
+
   if (fs.existsSync(options.appDir)) {
     await app.register(fastifyStatic, {
       root: options.appDir, prefix: '/', index: ['index.html'], cacheControl: false,
@@ -122,6 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
     ctx,
     chat,
     boshUrl: chat.url,
+    appFiles,
     close: async () => { await app.close(); },
   };
 }

@@ -59,6 +59,50 @@ describe('answer headers', () => {
   });
 });
 
+describe('hashed app files compressed once', () => {
+  const SCRIPT = '/assets/index-Ab3d_9Zq.js';
+
+  it.each([
+    ['brotli', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+  ])('after the first answer, go out as kept (%s) with the same type, caching and content as from the file server', async (_n, accept, encoding) => {
+    const first = await get(SCRIPT, { 'accept-encoding': accept });
+    await t.server.appFiles.settled();
+    expect(t.server.appFiles.lookup(SCRIPT, accept)?.encoding).toBe(encoding);
+    const kept = await get(SCRIPT, { 'accept-encoding': accept });
+    for (const res of [first, kept]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(unpack(encoding, res.rawPayload).toString()).toBe(JS);
+    }
+    for (const header of ['content-type', 'cache-control', 'vary']) expect(kept.headers[header]).toBe(first.headers[header]);
+  });
+
+  it('leaves conditional requests, clients that take no compression and other files to the file server', async () => {
+    await get(SCRIPT, { 'accept-encoding': 'br' });
+    await t.server.appFiles.settled();
+    const lastModified = String((await get(SCRIPT, { 'accept-encoding': 'br' })).headers['last-modified']);
+    expect((await get(SCRIPT, { 'accept-encoding': 'br', 'if-modified-since': lastModified })).statusCode).toBe(304);
+    const plain = await get(SCRIPT, { 'accept-encoding': 'identity' });
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, JS]);
+    for (const address of ['/', '/assets/databases/kavrelgroup4.db', '/assets/..%2Findex.html', '/assets/%2e%2e/index.html']) {
+      expect(t.server.appFiles.lookup(address, 'br')).toBeNull();
+    }
+  });
+
+  it('does not serve a file rewritten since it was kept', async () => {
+    const name = 'chunk-Zx9Yw8Vu.js';
+    const file = path.join(appDir, 'assets', name);
+    fs.writeFileSync(file, JS);
+    await get(`/assets/${name}`, { 'accept-encoding': 'br' });
+    await t.server.appFiles.settled();
+    const changed = `${JS}export const more = 1;\n`;
+    fs.writeFileSync(file, changed);
+    const res = await get(`/assets/${name}`, { 'accept-encoding': 'br' });
+    expect(unpack(res.headers['content-encoding'] as string, res.rawPayload).toString()).toBe(changed);
+  });
+});
+
 describe('content policy of the app page', () => {
   it.each([
     ['the host it was reached on', '127.0.0.1:8123', '127.0.0.1'],

@@ -38,6 +38,11 @@ export function appPagePolicy(hostHeader: string | undefined, fallbackHost: stri
 /** Files of the build named with a content hash ("assets/index-BX3kq9aZ.js") never change under that name. */
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+/** A file of the build (a path or an address) named with a content hash. */
+export function isHashedAppFile(file: string): boolean {
+  return HASHED_ASSET.test(file);
+}
+
 export function cacheControlOfAppFile(file: string): string {
-  return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return isHashedAppFile(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
