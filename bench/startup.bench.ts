@@ -79,18 +79,6 @@ async function shownAt(page: Page, selector: string): Promise<number> {
   throw new Error(`not shown within 30 s: ${selector}`);
 }
 
-/** The bytes on the wire of a gzip answer. */
-function gzipBytes(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
-      let n = 0;
-      res.on('data', (c: Buffer) => { n += c.length; });
-      res.on('end', () => resolve(n));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
-}
-
 interface Load { ms: number; scripts: string[]; gzip: number; wire: Record<'JS' | 'WASM', [number, number]> }
 
 /** Bytes on the wire of an answer to a request that accepts `encoding`. */
@@ -126,7 +114,7 @@ async function firstVisit(browser: Browser, url: string, selector: string): Prom
       .filter((r) => r.startTime <= t && new URL(r.name).pathname.endsWith('.js')).map((r) => r.name), ms);
     await page.waitForTimeout(1500); // the worker's WASM may still be on its way
     let gzip = 0;
-    for (const s of scripts) gzip += await gzipBytes(s);
+    for (const s of scripts) gzip += await wireBytes(s, 'gzip');
     const wire: Load['wire'] = { JS: [0, 0], WASM: [0, 0] };
     for (const f of files) {
       const kind = f.endsWith('.wasm') ? 'WASM' : 'JS';

@@ -42,6 +42,7 @@ export async function waitTillRowsStored(s: Pick<Services, 'synchronizationServi
     off();
   }
 }
+
 export const FIRST_CHECK_MS = 30_000;
 export const RETRY_MS = 60_000;
 export const HOUR_MS = 3_600_000;

@@ -1,7 +1,8 @@
 // The one encryption key of the secret store (browserSecrets.ts), kept between
 // runs in an IndexedDB database of its own. Its own small module: boot starts
-// reading the key before the rest of the app's code is evaluated (a reload's
-// first IndexedDB access takes a while), and only this code is needed for that.
+// reading the key before the rest of the app's code is evaluated (each step of
+// the read waits for the page's main thread to be free), and only this code is
+// needed for that.
 
 /** Every key of the app in window.localStorage starts with this in desktop mode. */
 export const DESKTOP_KEY_PREFIX = 'kavrelgroupApp_';
