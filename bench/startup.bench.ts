@@ -8,6 +8,10 @@
 //    navigation → the empty app's first tab visible: median ratio, goal ≤ 1.5.
 // 2. Reload when signed in → news tab visible against a reload of the empty
 //    app → its first tab visible, taken in turns: median ratio, goal ≤ 1.5.
+//    Beside them, the same empty app built to do first what a start with a
+//    stored user cannot skip before its first screen (open the stored session
+//    with the key kept in IndexedDB, wait for one answer of the server): what
+//    these steps alone cost against the empty app.
 // 3. JavaScript fetched before the sign-in form shows (the SQLite worker's
 //    included), gzip as the server sends it: goal ≤ 300 KB.
 // 4. Bytes on the wire of the first load, JavaScript and WASM: compressed.
@@ -26,16 +30,25 @@ import { signIn } from '../e2e/signIn';
 const APP_DIR = process.env.APP_DIR ?? path.join(REPO, 'app/dist');
 if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the app first (npm run build), or name a build with APP_DIR: ${APP_DIR}`);
 const RUNS = 7;
+/** Reloads are short beside the machine's noise (a few ms either way): more rounds keep their medians steady. */
+const RELOAD_ROUNDS = 15;
 const SIGN_IN_FORM = 'ion-input input[name="phone"]';
 const EMPTY_TAB = '[data-test="empty-tab-1"]';
 // The news tab's page is on screen: the title of a shown page inside the tabs (at the news tab's address).
 const NEWS_TAB = 'ion-tabs .ion-page:not(.ion-page-hidden) ion-header ion-title';
 
-const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-empty-app-'));
-await build({
-  configFile: false, logLevel: 'warn', root: path.join(REPO, 'bench/support/emptyApp'), base: './', plugins: [vue()],
-  build: { outDir: emptyDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake: { moduleSideEffects } } },
-});
+/** Builds the empty app into a temporary directory; with `storedSession` it opens a stored session and asks the server once before its tabs. */
+async function buildEmptyApp(storedSession: boolean): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-empty-app-'));
+  await build({
+    configFile: false, logLevel: 'warn', root: path.join(REPO, 'bench/support/emptyApp'), base: './', plugins: [vue()],
+    define: { STORED_SESSION: JSON.stringify(storedSession) },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake: { moduleSideEffects } } },
+  });
+  return outDir;
+}
+const emptyDir = await buildEmptyApp(false);
+const sessionDir = await buildEmptyApp(true);
 
 /**
  * Put into every page before its own scripts: on each animation frame from the
@@ -127,7 +140,7 @@ async function firstVisit(browser: Browser, url: string, selector: string): Prom
   }
 }
 
-/** A page ready for reloads: the app signed in, or the empty app opened. */
+/** A page ready for reloads: the app signed in, or an empty app opened (a first visit, which makes its stored session). */
 async function reloadPage(browser: Browser, server: RunningServer, signedIn: boolean) {
   const opened = await watchedPage(browser);
   if (signedIn) await signIn(opened.page, server, '+7 701 555 01 01');
@@ -137,26 +150,25 @@ async function reloadPage(browser: Browser, server: RunningServer, signedIn: boo
 }
 
 /**
- * Reloads of the signed-in app and of the empty app, taken in turns (one of
- * each per round), so that whatever else the machine does weighs on both alike.
+ * Reloads of the signed-in app and of the empty apps, taken in turns (one of
+ * each per round), so that whatever else the machine does weighs on all alike.
  */
-async function reloads(browser: Browser, appServer: RunningServer, emptyServer: RunningServer): Promise<{ app: number[]; empty: number[] }> {
-  const app = await reloadPage(browser, appServer, true);
-  const empty = await reloadPage(browser, emptyServer, false);
+async function reloads(browser: Browser, appServer: RunningServer, emptyServers: RunningServer[]): Promise<number[][]> {
+  const pages = [{ ...await reloadPage(browser, appServer, true), selector: NEWS_TAB }];
+  for (const server of emptyServers) pages.push({ ...await reloadPage(browser, server, false), selector: EMPTY_TAB });
   try {
-    const out = { app: [] as number[], empty: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      // Each waits until the other's page is quiet (the app keeps working for a while after its landing).
-      await app.page.reload({ waitUntil: 'commit' });
-      out.app.push(await shownAt(app.page, NEWS_TAB));
-      await app.page.waitForTimeout(1500);
-      await empty.page.reload({ waitUntil: 'commit' });
-      out.empty.push(await shownAt(empty.page, EMPTY_TAB));
-      await empty.page.waitForTimeout(1500);
+    const out = pages.map(() => [] as number[]);
+    for (let i = 0; i < RELOAD_ROUNDS; i++) {
+      for (const [n, { page, selector }] of pages.entries()) {
+        // Each waits until the one before is quiet (the app keeps working for a while after its landing).
+        await page.reload({ waitUntil: 'commit' });
+        out[n].push(await shownAt(page, selector));
+        await page.waitForTimeout(1500);
+      }
     }
     return out;
   } finally {
-    await Promise.all([app.context.close(), empty.context.close()]);
+    await Promise.all(pages.map((p) => p.context.close()));
   }
 }
 
@@ -164,7 +176,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-const [browser, appServer, emptyServer] = await Promise.all([launchBrowser(), startServer({ APP_DIR }), startServer({ APP_DIR: emptyDir })]);
+const [browser, appServer, emptyServer, sessionServer] = await Promise.all([
+  launchBrowser(), startServer({ APP_DIR }), startServer({ APP_DIR: emptyDir }), startServer({ APP_DIR: sessionDir }),
+]);
 try {
   const appLoads: Load[] = [];
   const emptyLoads: Load[] = [];
@@ -173,7 +187,7 @@ try {
     appLoads.push(await firstVisit(browser, appServer.url, SIGN_IN_FORM));
   }
   const appFirst = appLoads.map((l) => l.ms), emptyFirst = emptyLoads.map((l) => l.ms);
-  const { app: appReload, empty: emptyReload } = await reloads(browser, appServer, emptyServer);
+  const [appReload, emptyReload, sessionReload] = await reloads(browser, appServer, [emptyServer, sessionServer]);
   const load = appLoads[appLoads.length - 1];
   const js = load.wire.JS, wasm = load.wire.WASM;
   console.log([
@@ -182,6 +196,9 @@ try {
       + `app median ${Math.round(median(appFirst))} ms (${range(appFirst)}), empty tabs app ${Math.round(median(emptyFirst))} ms (${range(emptyFirst)})`,
     `Reload when signed in → news tab visible: ratio ${(median(appReload) / median(emptyReload)).toFixed(2)} (goal ≤ 1.5): `
       + `app median ${Math.round(median(appReload))} ms (${range(appReload)}), empty tabs app ${Math.round(median(emptyReload))} ms (${range(emptyReload)})`,
+    `  the empty tabs app opening its stored session and waiting for one answer of the server first: ratio `
+      + `${(median(sessionReload) / median(emptyReload)).toFixed(2)} to the empty app, median ${Math.round(median(sessionReload))} ms (${range(sessionReload)}); `
+      + `the app's reload against it: ${(median(appReload) / median(sessionReload)).toFixed(2)}`,
     `JavaScript fetched before the sign-in form, gzip: ${kb(load.gzip)} (goal ≤ 300 KB; empty tabs app ${kb(emptyLoads[0].gzip)}), `
       + `${load.scripts.length} files: ${load.scripts.join(' ')}`,
     `Bytes over the wire for the first load: JavaScript ${kb(js[0])} for ${kb(js[1])}, WASM ${kb(wasm[0])} for ${kb(wasm[1])} `
@@ -189,8 +206,8 @@ try {
   ].join('\n'));
 } finally {
   await browser.close();
-  await Promise.all([appServer.stop(), emptyServer.stop()]);
-  fs.rmSync(emptyDir, { recursive: true, force: true });
+  await Promise.all([appServer.stop(), emptyServer.stop(), sessionServer.stop()]);
+  for (const dir of [emptyDir, sessionDir]) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 describe('cold start and first load in Chromium', () => {
