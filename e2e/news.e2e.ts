@@ -97,8 +97,13 @@ describe('news', () => {
       const allOrder = await titles(a.page);
       await step(a.page, 'scrolling to the end loads the second page', async () => {
         expect(allOrder).toHaveLength(10);
-        await a.page.locator('ion-content:visible', { has: a.page.locator('[data-test="news-list"]') }).evaluate((c) => (c as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
-        await expect.poll(() => rows(a.page).count(), { timeout: 15_000 }).toBeGreaterThan(10);
+        // Pictures further down may still be arriving and lengthen the list after a
+        // scroll, leaving the end out of reach again: scroll down until the next page comes.
+        const content = a.page.locator('ion-content:visible', { has: a.page.locator('[data-test="news-list"]') });
+        await expect.poll(async () => {
+          await content.evaluate((c) => (c as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
+          return rows(a.page).count();
+        }, { timeout: 15_000 }).toBeGreaterThan(10);
       });
 
       await step(a.page, '"Популярные" changes the order, "Все" brings it back', async () => {
