@@ -14,13 +14,13 @@
 //    with the wheel at the top of the list): the longest frame (gap between animation frames) and the
 //    longest task while paging.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { launchBrowser, newPhonePage, REPO, startServer } from '../e2e/harness';
 import { signIn } from '../e2e/signIn';
+import { wireBytes } from './support/wireBytes';
 
 const MESSAGES = 2000;
 const ME = '100001';
@@ -68,20 +68,8 @@ async function firstLoad(page: Page, url: string): Promise<{ files: string[]; gz
   await page.locator('ion-input input[name="phone"]').waitFor({ state: 'visible', timeout: 30_000 });
   await cdp.detach();
   let gzip = 0;
-  for (const script of scripts) gzip += await gzipBytes(script);
+  for (const script of scripts) gzip += await wireBytes(script, 'gzip');
   return { files: [...scripts].map((u) => u.split('/').pop() ?? u), gzip, transferred };
-}
-
-/** The bytes on the wire of a gzip answer (fetch would hand over the decoded body). */
-function gzipBytes(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
-      let n = 0;
-      res.on('data', (c: Buffer) => { n += c.length; });
-      res.on('end', () => resolve(n));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
 }
 
 // Runs in the page: taps the conversation's row and waits for the first frame that shows its messages.

@@ -16,7 +16,6 @@
 //    included), gzip as the server sends it: goal ≤ 300 KB.
 // 4. Bytes on the wire of the first load, JavaScript and WASM: compressed.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
@@ -26,6 +25,7 @@ import { bench, describe } from 'vitest';
 import { moduleSideEffects } from '../app/vite.config';
 import { launchBrowser, newPhonePage, REPO, startServer, type RunningServer } from '../e2e/harness';
 import { signIn } from '../e2e/signIn';
+import { wireBytes } from './support/wireBytes';
 
 const APP_DIR = process.env.APP_DIR ?? path.join(REPO, 'app/dist');
 if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the app first (npm run build), or name a build with APP_DIR: ${APP_DIR}`);
@@ -93,18 +93,6 @@ async function shownAt(page: Page, selector: string): Promise<number> {
 }
 
 interface Load { ms: number; scripts: string[]; gzip: number; wire: Record<'JS' | 'WASM', [number, number]> }
-
-/** Bytes on the wire of an answer to a request that accepts `encoding`. */
-function wireBytes(url: string, encoding: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http.get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
-      let n = 0;
-      res.on('data', (c: Buffer) => { n += c.length; });
-      res.on('end', () => resolve(n));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
-}
 
 /**
  * A first visit on a fresh profile: time to `selector`, the scripts fetched
