@@ -314,17 +314,22 @@ describe('sending', () => {
 });
 
 describe('typing notices', () => {
-  it('shows typing for 8 s per notice without cancelling earlier timers; an incoming message hides it', async () => {
+  it('shows typing until 8 s after the latest notice, through notices every 5 s; an incoming message hides it', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
     const peer = room.findParticipant('anna');
     if (!peer) throw new Error('no peer');
     room.showTyping('me');
     expect(room.findParticipant('me')).toMatchObject({ isTyping: false });
+    // Notices at 0, 5, 10 and 15 s of continuous typing: the line stays on throughout.
+    const seen: boolean[] = [];
     room.showTyping('anna');
-    await settle(5000);
-    room.showTyping('anna');
-    await settle(2990);
+    for (let notice = 1; notice <= 3; notice++) {
+      for (let s = 0; s < 5; s++) { await settle(1000); seen.push(peer.isTyping); }
+      room.showTyping('anna');
+    }
+    expect(seen).toEqual(Array(15).fill(true));
+    await settle(7990);
     expect(peer.isTyping).toBe(true);
     await settle(20);
     expect(peer.isTyping).toBe(false);
