@@ -112,7 +112,7 @@ export class Room {
   isLoading = false;
   isBlocked = false;
   isPushDisabled = false;
-  protected readonly ctx: { deps: MessagingDeps; strangers?: Map<string, Participant> };
+  protected readonly ctx: { deps: MessagingDeps; strangers?: Map<string, Participant>; readUpTo?: string };
 
   constructor(deps: MessagingDeps, id: string, type: string, participants: Participant[], name: string, picture: string, role: string) {
     this.ctx = markRaw({ deps });
@@ -483,15 +483,22 @@ export class Room {
     return sorted.slice(-HISTORY_LIMIT);
   }
 
-  /** Builds the room's stored messages (rows oldest first) and files them. */
-  restoreMessages(rows: MessageRow[]): Promise<void> {
+  /**
+   * Builds the room's stored messages (rows oldest first) and files them. The
+   * unread count is that of every stored incoming message not read, in group
+   * rooms too (only the newest few are handed over, and a group has no count
+   * from the digest), so that it is the same after a restart.
+   */
+  async restoreMessages(rows: MessageRow[]): Promise<void> {
     const messages = this.messagesFromRows(rows);
     this.appendMessage(messages);
     this.markAllIncomingAsDelivered();
     this.setLastMessage();
     this.setLastUpdate();
-    if (this.type === CHAT_TYPES.CHAT) this.unreadMessages = this.getUnreadNumber();
-    return this.restoreMediaOf(messages);
+    this.unreadMessages = this.getUnreadNumber();
+    const stored = this.s.dbService.countUnreadMessages(this.id, S.READ)
+      .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => {});
+    await Promise.all([this.restoreMediaOf(messages), stored]);
   }
 
   /**
