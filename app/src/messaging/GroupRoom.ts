@@ -368,8 +368,18 @@ export class GroupRoom extends Room {
     return this.findParticipant(id) || p;
   }
 
+  /**
+   * Invitations of a new group wait for its first message ("Создана группа",
+   * sent a second after the room was made), so that the members' join notices
+   * come after it.
+   */
+  holdInvitationsUntil(sent: Promise<unknown>): void {
+    this.ctx.invitationsAfter = sent;
+  }
+
   /** Invites the chosen employees; members that were in the group before become participants again. */
   async addParticipants(employees: ParticipantUser[]): Promise<void> {
+    await this.ctx.invitationsAfter?.catch(() => {});
     for (const employee of employees) {
       const id = String(employee?.id ?? '');
       if (!id) continue;

@@ -208,6 +208,17 @@ describe('history', () => {
     expect(room.allMessages().map((m) => m.id)).toEqual(expected);
   });
 
+  it('files messages of one second in the order the server stored them, also around one that arrived live before', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const live = message(f, room, 'c', T);
+    await live.save('anna');
+    room.appendMessage([message(f, room, 'earlier', T - 5), live]);
+    f.platform.http.on('GET', HISTORY, () => ({ messages: [entry('a', T), entry('b', T), entry('c', T), entry('d', T + 1)] }));
+    await room.getMessages(false, false);
+    expect(room.allMessages().map((m) => m.id)).toEqual(['earlier', 'a', 'b', 'c', 'd']);
+  });
+
   it('stores a downloaded page in one transaction, and none of it when the store fails', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();

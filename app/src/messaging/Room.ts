@@ -94,6 +94,9 @@ export function fileIntoDayGroups(groups: DayGroup[], messages: Message[], older
   for (const [group, list] of lists) group.messages = list;
 }
 
+/** The ids of each downloaded page in the server's order (time, then the order it stored them in). */
+const serverOrder = new WeakMap<Message[], string[]>();
+
 export class Room {
   id: string;
   type: string;
@@ -112,7 +115,13 @@ export class Room {
   isLoading = false;
   isBlocked = false;
   isPushDisabled = false;
-  protected readonly ctx: { deps: MessagingDeps; strangers?: Map<string, Participant>; readUpTo?: string };
+  protected readonly ctx: {
+    deps: MessagingDeps;
+    /** Group rooms: stand-ins for members no longer listed; the newest message marked read; what invitations wait for. */
+    strangers?: Map<string, Participant>;
+    readUpTo?: string;
+    invitationsAfter?: Promise<unknown>;
+  };
 
   constructor(deps: MessagingDeps, id: string, type: string, participants: Participant[], name: string, picture: string, role: string) {
     this.ctx = markRaw({ deps });
@@ -231,7 +240,7 @@ export class Room {
       const user = this.currentUser();
       const added = await this.downloadMessages(this.getHistoryUrl(user, null, false, lastReadMessageTime), user);
       if (added.length) {
-        this.appendMessage(added);
+        this.fileDownloaded(added, false);
         this.setLastMessage();
         this.setLastUpdate();
         if (isCurrentRoom) this.deps.ui.scrollToBottom(false);
@@ -480,7 +489,36 @@ export class Room {
       if (!m.isFromUser && m.status !== S.READ && m.status !== S.DELIVERED) m.notifyThatDelivered(receiver, this.type);
     }
     const sorted = fresh.map((m, i) => ({ m, i })).sort((a, b) => a.m.time - b.m.time || a.i - b.i).map((x) => x.m);
-    return sorted.slice(-HISTORY_LIMIT);
+    const kept = sorted.slice(-HISTORY_LIMIT);
+    serverOrder.set(kept, page.map((m) => m.id as string));
+    return kept;
+  }
+
+  /**
+   * Files a downloaded page. Messages of one second take the order in which the
+   * server stored them: one that arrived live before the page (a member's join
+   * notice) is put back behind those the server stored earlier ("Создана группа").
+   */
+  private fileDownloaded(added: Message[], older: boolean): void {
+    this.appendMessage(older ? [...added].reverse() : added, older);
+    const ids = serverOrder.get(added);
+    if (!ids || ids.length < 2) return;
+    const rank = new Map<string, number>();
+    ids.forEach((id, i) => { if (!rank.has(id)) rank.set(id, i); });
+    for (const group of this.messages) {
+      const next = toRaw(group.messages).slice();
+      let changed = false;
+      for (let i = 0; i < next.length;) {
+        let j = i + 1;
+        while (j < next.length && next[j].time === next[i].time) j++;
+        const slots: number[] = [];
+        for (let k = i; k < j; k++) if (rank.has(next[k].id as string)) slots.push(k);
+        const inOrder = slots.map((k) => next[k]).sort((a, b) => rank.get(a.id as string)! - rank.get(b.id as string)!);
+        slots.forEach((k, n) => { if (next[k] !== inOrder[n]) { next[k] = inOrder[n]; changed = true; } });
+        i = j;
+      }
+      if (changed) group.messages = next;
+    }
   }
 
   /**
@@ -560,7 +598,7 @@ export class Room {
       const added = await this.downloadMessages(this.getHistoryUrl(user, oldest.time), user);
       // All older than (or as old as) what is in memory: filed newest first, so
       // that messages of the oldest second shown keep their arrival order.
-      this.appendMessage([...added].reverse(), true);
+      this.fileDownloaded(added, true);
       this.markMessagesAsRead(false);
       ui.resize();
       oldest.scrollTo();

@@ -52,7 +52,7 @@ export type RoomItem<M extends ViewMessage = ViewMessage> =
     runStart: boolean;
     /** The delivery status is shown under this (own) message. */
     showStatus: boolean;
-    /** Group rooms: the sender's name over others' messages, and its colour. */
+    /** Group rooms: the sender's name over others' messages (and over notices, the member's), and its colour. */
     sender: { name: string; colour: string } | null;
     time: string;
     notSent: boolean;
@@ -144,7 +144,8 @@ export function roomItemAt<M extends ViewMessage>(entry: RoomEntry<M>, roomType:
     message: m,
     runStart,
     showStatus: own && ((runEnd && !runStart) || i === count - 1),
-    sender: group && !raw.isFromUser && raw.type !== MESSAGE_TYPES.INTERNAL ? senderOf(m) : null,
+    // An internal notice is attributed to the member it concerns, and names them.
+    sender: group && (!raw.isFromUser || raw.type === MESSAGE_TYPES.INTERNAL) ? senderOf(m) : null,
     time: messageClock(raw.time),
     notSent: own && m.status === MESSAGE_STATUSES.NOT_SENT,
   };
