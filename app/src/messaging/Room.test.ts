@@ -177,7 +177,7 @@ describe('history', () => {
     expect(added.map((m) => m.id)).toEqual(['n1', 'n2']);
     expect(batch).toHaveBeenCalledTimes(1);
     expect((await f.s.dbService.getMessagesByRoomIds(['anna'])).map((m) => m.id)).toEqual(['n2', 'n1', 'known']);
-    expect(await f.s.dbService.getMediaByMessageId('n2')).toMatchObject({ id: 'srv', type: 'img' });
+    expect(await f.s.dbService.getMediaByMessageId('anna', 'anna', 'n2')).toMatchObject({ id: 'srv', type: 'img' });
 
     const other = f.oneToOne();
     batch.mockRejectedValueOnce({ code: 1, message: 'disk I/O error' });
@@ -230,6 +230,30 @@ describe('incoming messages', () => {
     expect(room.allMessages().map((m) => m.id)).toEqual(['d1']);
     expect(room.unreadMessages).toBe(1);
     expect(f.platform.sounds.played).toEqual([]);
+  });
+});
+
+describe('a message is its sender and id', () => {
+  it('a peer\'s message with the id of the user\'s own is another message; receipts and acknowledgements reach only the user\'s', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const me = room.findParticipant('me');
+    if (!me) throw new Error('participant missing');
+    const own = f.deps.messageFactory.getMessage(me, 'моё', 'shared', null, true, 100, S.SENDING);
+    room.appendMessage(own);
+    await own.save(room.id);
+    await run(room.appendIncomingMessage(parseXml('<message xmlns="jabber:client" type="chat" id="shared" from="anna@kavrel-group/app"><body>чужое</body></message>')!,
+      'anna', false, 'regular'));
+    expect(room.allMessages().map((m) => [m.participant.id, m.body])).toEqual([['me', 'моё'], ['anna', 'чужое']]);
+    room.markMessageAsSent('shared');
+    await settle();
+    room.markIncomingAsDelivered('shared');
+    await settle();
+    const peer = room.allMessages()[1];
+    expect([own.status, peer.status]).toEqual([S.DELIVERED, S.DELIVERED]);
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).map((r) => [r.senderId, r.body, r.status]).sort()).toEqual([
+      ['anna', 'чужое', S.DELIVERED], ['me', 'моё', S.DELIVERED],
+    ]);
   });
 });
 

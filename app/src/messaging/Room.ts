@@ -11,7 +11,7 @@ import { MESSAGES } from '../core/commonService';
 import { STORAGE_KEYS } from '../core/localStorage';
 import { checkFileSize } from '../session/media';
 import { AudioMedia } from '../media/AudioMedia';
-import type { MessageRow } from '../storage/dbService';
+import { messageKey, type MessageRow } from '../storage/dbService';
 import type { MessagingDeps, RoomScreenHooks } from './deps';
 import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
@@ -381,8 +381,10 @@ export class Room {
     if (!isFromUser) this.setUnreadNumber(0);
   }
 
+  /** A receipt for one of the user's messages (a peer's message with the same id is another message). */
   markIncomingAsDelivered(messageId: string): void {
-    const m = this.allMessages().find((x) => x.id === messageId && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
+    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
+      && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
     m?.setStatus(S.DELIVERED);
   }
 
@@ -392,8 +394,9 @@ export class Room {
     }
   }
 
+  /** The server's acknowledgement (or a group room's echo) of one of the user's messages. */
   markMessageAsSent(messageId: string): void {
-    const m = this.allMessages().find((x) => x.id === messageId
+    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
       && x.currentStatus !== S.SENT && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
     m?.setStatus(S.SENT);
   }
@@ -470,9 +473,9 @@ export class Room {
     const stored = rows.length ? await this.s.dbService.insertMessages(rows) : new Set<string>();
     const taken = new Set<string>();
     const fresh = page.filter((m) => {
-      const id = m.id as string;
-      if (!stored.has(id) || taken.has(id)) return false;
-      taken.add(id);
+      const key = this.keyOf(m);
+      if (!stored.has(key) || taken.has(key)) return false;
+      taken.add(key);
       return true;
     });
     const receiver = this.getMessageReceiver();
@@ -520,9 +523,9 @@ export class Room {
     }
     const rows = await this.s.dbService.getMessagesByRoomId(this.id, this.messageCount());
     if (rows.length) {
-      const known = new Set(this.plainMessages().map((m) => m.id));
+      const known = new Set(this.plainMessages().map((m) => this.keyOf(m)));
       // Rows come newest first and are all older than what is in memory.
-      const messages = this.messagesFromRows(rows).filter((m) => !known.has(m.id));
+      const messages = this.messagesFromRows(rows).filter((m) => !known.has(this.keyOf(m)));
       void this.restoreMediaOf(messages);
       this.appendMessage(messages, true);
       this.markMessagesAsRead(false);
@@ -570,7 +573,14 @@ export class Room {
    */
   appendMessage(messageOrList: Message | Message[], older = false): void {
     this.canDelete = false;
-    fileIntoDayGroups(this.messages, Array.isArray(messageOrList) ? messageOrList : [messageOrList], older);
+    const list = Array.isArray(messageOrList) ? messageOrList : [messageOrList];
+    for (const m of list) toRaw(m).setRoom(this.id);
+    fileIntoDayGroups(this.messages, list, older);
+  }
+
+  /** What tells the room's messages apart: the sender and the id the sender gave it. */
+  protected keyOf(message: Message): string {
+    return messageKey(this.id, message.participant.id, message.id ?? '');
   }
 
   setLastMessage(message?: Message): void {
