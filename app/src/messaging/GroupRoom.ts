@@ -247,6 +247,18 @@ export class GroupRoom extends Room {
 
   // ------------------------------------------------------------ participants
 
+  /** A member who is no longer listed stands in as one who left, one record per member. */
+  protected override senderOf(id: string): Participant | false {
+    const known = this.findParticipant(id);
+    if (known || !id) return known;
+    let stranger = this.ctx.strangers?.get(id);
+    if (!stranger) {
+      stranger = this.deps.participantFactory.getParticipant(id, ROLES.LEFT);
+      (this.ctx.strangers ??= new Map()).set(id, stranger);
+    }
+    return stranger;
+  }
+
   checkIsParticipantInGroup(id: string): boolean {
     return !!this.findParticipant(id);
   }

@@ -3,6 +3,8 @@ import { APP_CONSTANTS } from '../core/constants';
 import { httpError } from '../platform/fake/fakePlatform';
 import type { HttpRequest } from '../platform/ports';
 import { defaultBackground } from './Room';
+import { GroupRoomFactory, type GroupRoom } from './GroupRoom';
+import { roomItems } from './screens/chatRoomView';
 import type { Message } from './Message';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
@@ -16,6 +18,7 @@ const asked = (req: HttpRequest) => req.url.replace(/&access_token=[^&]*/, '');
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
 
+const stopLoops = (room: GroupRoom) => room.stopHeaderLoop();
 const local = (d: number, h: number, m: number, s: number) => new Date(2026, 2, d, h, m, s).getTime() / 1000;
 
 function message(f: RecordsFixture, room: ReturnType<RecordsFixture['oneToOne']>, id: string, time: number, fromPeer = true): Message {
@@ -147,6 +150,46 @@ describe('history', () => {
     await room.loadMoreMessages();
     expect(room.allMessages().map((m) => m.id)).toEqual(['before', ...ids, 'after']);
     expect((room.lastMessage as Message).id).toBe('after');
+  });
+
+  it('pages by what is stored: a photo whose upload failed (never stored) skips no stored message', async () => {
+    const f = await createRecordsFixture();
+    const uploads = f.fakeUploads();
+    const room = f.oneToOne();
+    const ids = Array.from({ length: 27 }, (_, i) => `m${String(i).padStart(2, '0')}`);
+    for (const [i, id] of ids.entries()) await message(f, room, id, 1_700_000_000 + i * 60).save('anna');
+    await room.restoreMessages((await f.s.dbService.getMessagesByRoomIds(['anna'])).slice(0, 7).reverse());
+    room.appendMediaMessage('/tmp/photo.jpg', 'img');
+    await settle();
+    uploads.last().fail();
+    await settle();
+    expect(await f.s.dbService.getMessagesByRoomIds(['anna'])).toHaveLength(27);
+    await room.loadMoreMessages();
+    await room.loadMoreMessages();
+    expect(room.allMessages().filter((m) => m.type !== 'media').map((m) => m.id)).toEqual(ids);
+  });
+
+  it('shows stored group messages of a member who is no longer listed, named, and then asks the server', async () => {
+    const f = await createRecordsFixture();
+    const me = f.deps.participantFactory.getParticipant(f.s.userService.getUser() as never, 'owner');
+    const room = new GroupRoomFactory(f.deps).getGroupRoom('g1', 'groupchat', [me], 'Стройка', '', 'owner');
+    const gone = f.deps.participantFactory.getParticipant('ghost', 'participant');
+    for (let i = 0; i < 20; i++) {
+      await f.deps.messageFactory.getMessage(gone, `g${i}`, `g${String(i).padStart(2, '0')}`, null, false, 1_700_000_000 + i, S.DELIVERED).save('g1');
+    }
+    await room.restoreMessages([]);
+    room.appendMessage(f.deps.messageFactory.getMessage(me, 'new', 'new', null, true, 1_700_000_100, S.SENT));
+    const urls: string[] = [];
+    f.platform.http.on('GET', /\/ru\/chat\/history\/groupchat\/g1\?/, (req) => { urls.push(asked(req)); return { messages: [] }; });
+    await room.loadMoreMessages();
+    await room.loadMoreMessages();
+    expect(room.messageCount()).toBe(21);
+    const line = roomItems(room.messages, 'groupchat').find((i) => i.kind === 'message' && i.message.id === 'g00');
+    expect(line).toMatchObject({ sender: { name: 'Неизвестный сотрудник' } });
+    expect(urls).toEqual([]);
+    await room.loadMoreMessages();
+    expect(urls).toEqual([`http://127.0.0.1:8100/ru/chat/history/groupchat/g1?limit=30&with=me&before=${1_700_000_000}`]);
+    stopLoops(room);
   });
 
   const T = 1_700_000_000;
@@ -338,17 +381,22 @@ describe('sending', () => {
 });
 
 describe('typing notices', () => {
-  it('shows typing for 8 s per notice without cancelling earlier timers; an incoming message hides it', async () => {
+  it('shows typing until 8 s after the latest notice, through notices every 5 s; an incoming message hides it', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
     const peer = room.findParticipant('anna');
     if (!peer) throw new Error('no peer');
     room.showTyping('me');
     expect(room.findParticipant('me')).toMatchObject({ isTyping: false });
+    // Notices at 0, 5, 10 and 15 s of continuous typing: the line stays on throughout.
+    const seen: boolean[] = [];
     room.showTyping('anna');
-    await settle(5000);
-    room.showTyping('anna');
-    await settle(2990);
+    for (let notice = 1; notice <= 3; notice++) {
+      for (let s = 0; s < 5; s++) { await settle(1000); seen.push(peer.isTyping); }
+      room.showTyping('anna');
+    }
+    expect(seen).toEqual(Array(15).fill(true));
+    await settle(7990);
     expect(peer.isTyping).toBe(true);
     await settle(20);
     expect(peer.isTyping).toBe(false);

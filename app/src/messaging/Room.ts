@@ -112,7 +112,7 @@ export class Room {
   isLoading = false;
   isBlocked = false;
   isPushDisabled = false;
-  protected readonly ctx: { deps: MessagingDeps };
+  protected readonly ctx: { deps: MessagingDeps; strangers?: Map<string, Participant> };
 
   constructor(deps: MessagingDeps, id: string, type: string, participants: Participant[], name: string, picture: string, role: string) {
     this.ctx = markRaw({ deps });
@@ -322,7 +322,7 @@ export class Room {
   // ------------------------------------------------------------ receiving
 
   /**
-   * Takes in a received message: receipt, storage (a known id stops here) and,
+   * Takes in a received message: receipt, storage (a message already stored stops here) and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
   async appendIncomingMessage(parsedMessage: Element, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
@@ -463,7 +463,7 @@ export class Room {
       if (!entry || typeof entry !== 'object') continue;
       const e = entry as Record<string, unknown>;
       const senderId = String((e.type === 'groupchat_internal' ? e.group_action_user : e.from) ?? '');
-      const participant = this.findParticipant(senderId);
+      const participant = this.senderOf(senderId);
       if (!participant) continue;
       const message = this.deps.messageFactory.getMessageFromJson(participant, e.body_text, e.sign, senderId === ownId,
         e.ts, e.state, e.media, e.type, e.group_action);
@@ -497,10 +497,19 @@ export class Room {
     return this.restoreMediaOf(messages);
   }
 
+  /**
+   * The sender of a stored or downloaded message: the participant, or in group
+   * rooms a stand-in for a member who is no longer listed (the server kept the
+   * message, so it is shown, with a name line of its own).
+   */
+  protected senderOf(id: string): Participant | false {
+    return this.findParticipant(id);
+  }
+
   private messagesFromRows(rows: MessageRow[]): Message[] {
     const out: Message[] = [];
     for (const row of Array.isArray(rows) ? rows : []) {
-      const participant = this.findParticipant(String(row?.senderId ?? ''));
+      const participant = this.senderOf(String(row?.senderId ?? ''));
       if (!participant) continue;
       const message = this.deps.messageFactory.getMessageFromDb(participant, row);
       if (message.id) out.push(message);
@@ -521,9 +530,11 @@ export class Room {
       ui.endRefresh();
       return;
     }
-    const rows = await this.s.dbService.getMessagesByRoomId(this.id, this.messageCount());
+    const plain = this.plainMessages();
+    const known = new Set(plain.map((m) => this.keyOf(m)));
+    const shownOfOldestSecond = plain.filter((m) => m.time === oldest.time && m.id).map((m) => m.id as string);
+    const rows = await this.s.dbService.getMessagesBefore(this.id, oldest.time, shownOfOldestSecond);
     if (rows.length) {
-      const known = new Set(this.plainMessages().map((m) => this.keyOf(m)));
       // Rows come newest first and are all older than what is in memory.
       const messages = this.messagesFromRows(rows).filter((m) => !known.has(this.keyOf(m)));
       void this.restoreMediaOf(messages);

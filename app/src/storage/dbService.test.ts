@@ -247,6 +247,15 @@ describe('dbService operations', () => {
     expect(page.map((m) => Number(m.body))).toEqual(Array.from({ length: to - from + 1 }, (_, k) => from + k));
   });
 
+  it('the page before the oldest shown message: older seconds and the unshown ones of its own second, newest first', async () => {
+    const { db } = await openDb();
+    for (const [id, ts] of [['a', 10], ['b', 20], ['c', 20], ['d', 20], ['e', 30]] as const) await db.insertMessage(id, 'room', 's', 0, ts, '', '', 'regular');
+    await db.insertMessage('other', 'elsewhere', 's', 0, 5, '', '', 'regular');
+    expect((await db.getMessagesBefore('room', 20, ['d'])).map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    expect((await db.getMessagesBefore('room', 20, [])).map((m) => m.id)).toEqual(['d', 'c', 'b', 'a']);
+    expect((await db.getMessagesBefore('room', 10, ['a', "' OR 1=1 --"])).map((m) => m.id)).toEqual([]);
+  });
+
   it('a message already stored (same room, sender and id) fails with code 6 and leaves the stored row unchanged', async () => {
     const { db } = await openDb();
     await db.insertMessage('dup', 'r1', 'a', 1, 10, 'первое', 'отправлено', 'regular');

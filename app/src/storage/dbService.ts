@@ -368,6 +368,21 @@ export class DbService {
       [roomId, MESSAGES_PAGE, skip]);
   }
 
+  /**
+   * The page of 15 messages of a room stored before the oldest one shown:
+   * those older than `time`, and those of that second not among `shownIds`
+   * (the messages of that second already shown), newest first. Paging by what
+   * is stored, not by how many messages are in memory: messages that were never
+   * stored (a photo whose upload failed) or are no longer kept in memory do not
+   * shift the page.
+   */
+  getMessagesBefore(roomId: string, time: number, shownIds: readonly string[]): Promise<MessageRow[]> {
+    const ids = [...new Set(shownIds.filter((id) => typeof id === 'string'))];
+    const same = ids.length ? `timestamp = ? AND id NOT IN (${ids.map(() => '?').join(', ')})` : 'timestamp = ?';
+    return this.list(`SELECT * FROM message WHERE roomId = ? AND (timestamp < ? OR (${same})) ORDER BY timestamp DESC, rowid DESC LIMIT ?`,
+      [roomId, time, time, ...ids, MESSAGES_PAGE]);
+  }
+
   insertRoom(id: string, role: string | null, picture: string | null, type: string | null, name: string | null): Promise<void> {
     return this.write('INSERT INTO room (id, role, picture, type, name) VALUES (?, ?, ?, ?, ?)', [id, role, picture, type, name]);
   }

@@ -15,6 +15,8 @@ export const SENDER_COLOURS: readonly string[] = Object.freeze([
 ]);
 
 export const TYPING_TEXT = 'печатает...';
+/** The name line of a group sender the directory does not know (a member who is no longer listed). */
+export const UNKNOWN_SENDER = 'Неизвестный сотрудник';
 
 /** The colour of a group sender's name; the first colour for a `pk` that is no whole number. */
 export function senderColour(pk: unknown): string {
@@ -156,7 +158,8 @@ export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], ro
 /** A group sender's name and colour (the employee record may arrive later: read as shown). */
 function senderOf(m: ViewMessage): { name: string; colour: string } {
   const employee = m.participant?.employee;
-  return { name: `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim(), colour: senderColour(employee?.pk) };
+  const name = `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim();
+  return { name: name || UNKNOWN_SENDER, colour: senderColour(employee?.pk) };
 }
 
 function sameItem<M extends ViewMessage>(a: RoomItem<M>, b: RoomItem<M>): boolean {
