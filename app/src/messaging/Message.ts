@@ -88,6 +88,8 @@ interface MessageCtx {
   stored: string | null | undefined;
   /** The room whose stored message this is, once it is known (a message is its room, sender and id). */
   roomId: string | null;
+  /** The peer's read marker named this own message before the server acknowledged it. */
+  readByPeer: boolean;
   /** An upload of the pending file is running: a resend meanwhile starts no second one. */
   uploading: boolean;
 }
@@ -113,7 +115,7 @@ export class Message {
     deps: MessagingDeps, participant: Participant, body: string, id: string | null, media: Media | AudioMedia | null,
     isFromUser: boolean, time: number, status: string | null, type: string, tempMedia: TempMedia | null = null,
   ) {
-    this.ctx = markRaw({ deps, pending: undefined, pendingCount: 0, stored: undefined, roomId: null, uploading: false });
+    this.ctx = markRaw({ deps, pending: undefined, pendingCount: 0, stored: undefined, roomId: null, readByPeer: false, uploading: false });
     this.participant = participant;
     this.body = body;
     this.id = id;
@@ -128,6 +130,16 @@ export class Message {
   /** Tells the message which room it belongs to, so that status changes reach its stored row. */
   setRoom(roomId: string): void {
     this.ctx.roomId = roomId;
+  }
+
+  /** Whether the peer's read marker named this own message while it waited for the acknowledgement. */
+  get readByPeer(): boolean {
+    return this.ctx.readByPeer;
+  }
+
+  /** The peer read this own message before the server acknowledged it: the acknowledgement (or a receipt) makes it read. */
+  noteReadByPeer(): void {
+    this.ctx.readByPeer = true;
   }
 
   private get clock() {

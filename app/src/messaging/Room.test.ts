@@ -350,6 +350,40 @@ describe('read and delivery marks', () => {
   });
 });
 
+describe('a read marker before the acknowledgement', () => {
+  type Step = 'marker' | 'other marker' | 'receipt' | 'ack' | 'timeout and resend';
+  it.each<[Step[], string]>([
+    [['marker', 'ack'], S.READ],
+    [['marker', 'receipt', 'ack'], S.READ],
+    [['marker', 'ack', 'receipt'], S.READ],
+    [['receipt', 'marker', 'ack'], S.READ],
+    [['marker', 'timeout and resend', 'ack'], S.READ],
+    [['other marker', 'ack'], S.SENT],
+    [['other marker', 'receipt', 'ack'], S.DELIVERED],
+  ])('an own message still sending, then %j: ends %s, stored so too', async (steps, end) => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    room.sendMessage('привет');
+    const own = room.allMessages()[0];
+    const id = own.id as string;
+    await settle();
+    for (const step of steps) {
+      if (step === 'marker') room.markMessagesAsRead(true, id);
+      else if (step === 'other marker') room.markMessagesAsRead(true, 'earlier-message');
+      else if (step === 'receipt') room.markIncomingAsDelivered(id);
+      else if (step === 'ack') room.markMessageAsSent(id);
+      else {
+        await settle(15_000);
+        expect(own.status).toBe(S.NOT_SENT);
+        room.resendMessages();
+      }
+      await settle();
+    }
+    expect(own.status).toBe(end);
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).map((r) => r.status)).toEqual([end]);
+  });
+});
+
 describe('sending', () => {
   it('sends, stores and shows a text message and marks the room read', async () => {
     const f = await createRecordsFixture();

@@ -363,17 +363,22 @@ export class Room {
    * (one-to-one rooms) and the unread count becomes 0. Own ones (the peer read
    * them) only change their status: echoing a marker would tell the peer that
    * its own messages were read, and the user's unread count is not the peer's
-   * reading.
+   * reading. `readId` is the message a peer's read marker names.
    */
-  markMessagesAsRead(isFromUser: boolean): void {
+  markMessagesAsRead(isFromUser: boolean, readId?: string): void {
     const receiver = this.getMessageReceiver();
     for (const m of this.plainMessages()) {
       if (m.isFromUser !== isFromUser) continue;
       if (isFromUser) {
-        // A message the server never acknowledged cannot have been read: it
-        // keeps its status, so the next reconnection sends it again.
+        // A message the server has not acknowledged keeps its status, so the
+        // next reconnection sends it again; when the marker names it, the peer
+        // has it all the same, and it turns read once acknowledged.
         const status = m.currentStatus;
-        if (status !== S.READ && status !== S.SENDING && status !== S.NOT_SENT) this.shown(m).setStatus(S.READ);
+        if (status === S.SENDING || status === S.NOT_SENT) {
+          if (readId !== undefined && m.id === readId) m.noteReadByPeer();
+        } else if (status !== S.READ) {
+          this.shown(m).setStatus(S.READ);
+        }
       } else if (m.status !== S.READ) {
         this.shown(m).notifyThatRead(receiver, this.type);
       }
@@ -385,7 +390,7 @@ export class Room {
   markIncomingAsDelivered(messageId: string): void {
     const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
       && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(S.DELIVERED);
+    m?.setStatus(m.readByPeer ? S.READ : S.DELIVERED);
   }
 
   markAllIncomingAsDelivered(): void {
@@ -398,7 +403,7 @@ export class Room {
   markMessageAsSent(messageId: string): void {
     const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
       && x.currentStatus !== S.SENT && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(S.SENT);
+    m?.setStatus(m.readByPeer ? S.READ : S.SENT);
   }
 
   // ------------------------------------------------------------ unread count
