@@ -210,3 +210,33 @@ describe('name and notifications', () => {
     expect(f.s.userService.getUser().disabledChatPushes.includes(ROOM)).toBe(muted);
   });
 });
+
+describe('members\' messages', () => {
+  const post = (from: string, id: string, body: string, media = '') =>
+    parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}"><body>${body}</body>${media}</message>`)!;
+
+  it('takes two members\' messages with one id as two, with their own media, and one member\'s again as a duplicate', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    const arrivals: [string, string, string][] = [
+      ['anna', 'от Анны', '<media id="a-file" type="img" urls=\'{"jpg":"http://127.0.0.1/a.jpg"}\'/>'],
+      ['viktor', 'от Виктора', '<media id="v-file" type="img" urls=\'{"jpg":"http://127.0.0.1/v.jpg"}\'/>'],
+      ['anna', 'от Анны снова', ''],
+    ];
+    for (const [from, body, media] of arrivals) {
+      const done = room.appendIncomingMessage(post(from, 'same', body, media), from, false, media ? 'media' : 'regular');
+      await settle();
+      await done;
+    }
+    expect(room.allMessages().map((m) => [m.participant.id, m.body])).toEqual([['anna', 'от Анны'], ['viktor', 'от Виктора']]);
+    expect(room.unreadMessages).toBe(2);
+
+    // What a restart reads back: both rows, each with its own file.
+    const rows = await f.s.dbService.getMessagesByRoomIds([ROOM]);
+    const again = await groupOf(f);
+    await again.restoreMessages([...rows].reverse());
+    expect(again.allMessages().map((m) => [m.participant.id, m.body, m.media?.id])).toEqual([
+      ['anna', 'от Анны', 'a-file'], ['viktor', 'от Виктора', 'v-file'],
+    ]);
+  });
+});

@@ -220,7 +220,7 @@ describe('history', () => {
     expect(added.map((m) => m.id)).toEqual(['n1', 'n2']);
     expect(batch).toHaveBeenCalledTimes(1);
     expect((await f.s.dbService.getMessagesByRoomIds(['anna'])).map((m) => m.id)).toEqual(['n2', 'n1', 'known']);
-    expect(await f.s.dbService.getMediaByMessageId('n2')).toMatchObject({ id: 'srv', type: 'img' });
+    expect(await f.s.dbService.getMediaByMessageId('anna', 'anna', 'n2')).toMatchObject({ id: 'srv', type: 'img' });
 
     const other = f.oneToOne();
     batch.mockRejectedValueOnce({ code: 1, message: 'disk I/O error' });
@@ -276,6 +276,30 @@ describe('incoming messages', () => {
   });
 });
 
+describe('a message is its sender and id', () => {
+  it('a peer\'s message with the id of the user\'s own is another message; receipts and acknowledgements reach only the user\'s', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const me = room.findParticipant('me');
+    if (!me) throw new Error('participant missing');
+    const own = f.deps.messageFactory.getMessage(me, 'моё', 'shared', null, true, 100, S.SENDING);
+    room.appendMessage(own);
+    await own.save(room.id);
+    await run(room.appendIncomingMessage(parseXml('<message xmlns="jabber:client" type="chat" id="shared" from="anna@kavrel-group/app"><body>чужое</body></message>')!,
+      'anna', false, 'regular'));
+    expect(room.allMessages().map((m) => [m.participant.id, m.body])).toEqual([['me', 'моё'], ['anna', 'чужое']]);
+    room.markMessageAsSent('shared');
+    await settle();
+    room.markIncomingAsDelivered('shared');
+    await settle();
+    const peer = room.allMessages()[1];
+    expect([own.status, peer.status]).toEqual([S.DELIVERED, S.DELIVERED]);
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).map((r) => [r.senderId, r.body, r.status]).sort()).toEqual([
+      ['anna', 'чужое', S.DELIVERED], ['me', 'моё', S.DELIVERED],
+    ]);
+  });
+});
+
 describe('read and delivery marks', () => {
   it('the server count of 0 marks 3 unread messages read; a missing count changes nothing', async () => {
     const f = await createRecordsFixture();
@@ -323,6 +347,40 @@ describe('read and delivery marks', () => {
     await settle();
     expect(own.status).toBe(after);
     expect(f.connection.sentOf('message').filter((m) => m.getAttribute('id') === 'own')).toHaveLength(after === S.READ ? 0 : 1);
+  });
+});
+
+describe('a read marker before the acknowledgement', () => {
+  type Step = 'marker' | 'other marker' | 'receipt' | 'ack' | 'timeout and resend';
+  it.each<[Step[], string]>([
+    [['marker', 'ack'], S.READ],
+    [['marker', 'receipt', 'ack'], S.READ],
+    [['marker', 'ack', 'receipt'], S.READ],
+    [['receipt', 'marker', 'ack'], S.READ],
+    [['marker', 'timeout and resend', 'ack'], S.READ],
+    [['other marker', 'ack'], S.SENT],
+    [['other marker', 'receipt', 'ack'], S.DELIVERED],
+  ])('an own message still sending, then %j: ends %s, stored so too', async (steps, end) => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    room.sendMessage('привет');
+    const own = room.allMessages()[0];
+    const id = own.id as string;
+    await settle();
+    for (const step of steps) {
+      if (step === 'marker') room.markMessagesAsRead(true, id);
+      else if (step === 'other marker') room.markMessagesAsRead(true, 'earlier-message');
+      else if (step === 'receipt') room.markIncomingAsDelivered(id);
+      else if (step === 'ack') room.markMessageAsSent(id);
+      else {
+        await settle(15_000);
+        expect(own.status).toBe(S.NOT_SENT);
+        room.resendMessages();
+      }
+      await settle();
+    }
+    expect(own.status).toBe(end);
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).map((r) => r.status)).toEqual([end]);
   });
 });
 

@@ -11,7 +11,7 @@ import { MESSAGES } from '../core/commonService';
 import { STORAGE_KEYS } from '../core/localStorage';
 import { checkFileSize } from '../session/media';
 import { AudioMedia } from '../media/AudioMedia';
-import type { MessageRow } from '../storage/dbService';
+import { messageKey, type MessageRow } from '../storage/dbService';
 import type { MessagingDeps, RoomScreenHooks } from './deps';
 import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
@@ -322,7 +322,7 @@ export class Room {
   // ------------------------------------------------------------ receiving
 
   /**
-   * Takes in a received message: receipt, storage (a known id stops here) and,
+   * Takes in a received message: receipt, storage (a message already stored stops here) and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
   async appendIncomingMessage(parsedMessage: Element, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
@@ -363,17 +363,22 @@ export class Room {
    * (one-to-one rooms) and the unread count becomes 0. Own ones (the peer read
    * them) only change their status: echoing a marker would tell the peer that
    * its own messages were read, and the user's unread count is not the peer's
-   * reading.
+   * reading. `readId` is the message a peer's read marker names.
    */
-  markMessagesAsRead(isFromUser: boolean): void {
+  markMessagesAsRead(isFromUser: boolean, readId?: string): void {
     const receiver = this.getMessageReceiver();
     for (const m of this.plainMessages()) {
       if (m.isFromUser !== isFromUser) continue;
       if (isFromUser) {
-        // A message the server never acknowledged cannot have been read: it
-        // keeps its status, so the next reconnection sends it again.
+        // A message the server has not acknowledged keeps its status, so the
+        // next reconnection sends it again; when the marker names it, the peer
+        // has it all the same, and it turns read once acknowledged.
         const status = m.currentStatus;
-        if (status !== S.READ && status !== S.SENDING && status !== S.NOT_SENT) this.shown(m).setStatus(S.READ);
+        if (status === S.SENDING || status === S.NOT_SENT) {
+          if (readId !== undefined && m.id === readId) m.noteReadByPeer();
+        } else if (status !== S.READ) {
+          this.shown(m).setStatus(S.READ);
+        }
       } else if (m.status !== S.READ) {
         this.shown(m).notifyThatRead(receiver, this.type);
       }
@@ -381,9 +386,11 @@ export class Room {
     if (!isFromUser) this.setUnreadNumber(0);
   }
 
+  /** A receipt for one of the user's messages (a peer's message with the same id is another message). */
   markIncomingAsDelivered(messageId: string): void {
-    const m = this.allMessages().find((x) => x.id === messageId && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(S.DELIVERED);
+    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
+      && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
+    m?.setStatus(m.readByPeer ? S.READ : S.DELIVERED);
   }
 
   markAllIncomingAsDelivered(): void {
@@ -392,10 +399,11 @@ export class Room {
     }
   }
 
+  /** The server's acknowledgement (or a group room's echo) of one of the user's messages. */
   markMessageAsSent(messageId: string): void {
-    const m = this.allMessages().find((x) => x.id === messageId
+    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
       && x.currentStatus !== S.SENT && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(S.SENT);
+    m?.setStatus(m.readByPeer ? S.READ : S.SENT);
   }
 
   // ------------------------------------------------------------ unread count
@@ -470,9 +478,9 @@ export class Room {
     const stored = rows.length ? await this.s.dbService.insertMessages(rows) : new Set<string>();
     const taken = new Set<string>();
     const fresh = page.filter((m) => {
-      const id = m.id as string;
-      if (!stored.has(id) || taken.has(id)) return false;
-      taken.add(id);
+      const key = this.keyOf(m);
+      if (!stored.has(key) || taken.has(key)) return false;
+      taken.add(key);
       return true;
     });
     const receiver = this.getMessageReceiver();
@@ -528,12 +536,12 @@ export class Room {
       return;
     }
     const plain = this.plainMessages();
-    const known = new Set(plain.map((m) => m.id));
+    const known = new Set(plain.map((m) => this.keyOf(m)));
     const shownOfOldestSecond = plain.filter((m) => m.time === oldest.time && m.id).map((m) => m.id as string);
     const rows = await this.s.dbService.getMessagesBefore(this.id, oldest.time, shownOfOldestSecond);
     if (rows.length) {
       // Rows come newest first and are all older than what is in memory.
-      const messages = this.messagesFromRows(rows).filter((m) => !known.has(m.id));
+      const messages = this.messagesFromRows(rows).filter((m) => !known.has(this.keyOf(m)));
       void this.restoreMediaOf(messages);
       this.appendMessage(messages, true);
       this.markMessagesAsRead(false);
@@ -581,7 +589,14 @@ export class Room {
    */
   appendMessage(messageOrList: Message | Message[], older = false): void {
     this.canDelete = false;
-    fileIntoDayGroups(this.messages, Array.isArray(messageOrList) ? messageOrList : [messageOrList], older);
+    const list = Array.isArray(messageOrList) ? messageOrList : [messageOrList];
+    for (const m of list) toRaw(m).setRoom(this.id);
+    fileIntoDayGroups(this.messages, list, older);
+  }
+
+  /** What tells the room's messages apart: the sender and the id the sender gave it. */
+  protected keyOf(message: Message): string {
+    return messageKey(this.id, message.participant.id, message.id ?? '');
   }
 
   setLastMessage(message?: Message): void {
