@@ -7,6 +7,7 @@ import type { Message } from './Message';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml } from './testing/fakeXmpp';
+import { parseMessageContent } from './stanzaParsers';
 
 const S = APP_CONSTANTS.MESSAGE_STATUSES;
 const HISTORY = /\/ru\/chat\/history\/chat\/me\?/;
@@ -197,7 +198,7 @@ describe('history', () => {
 });
 
 describe('incoming messages', () => {
-  const stanza = (id: string) => parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>hi</body></message>`)!;
+  const stanza = (id: string) => parseMessageContent(parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>hi</body></message>`)!);
 
   it.each([
     // current room, in foreground → shown, read marker, unread 0
@@ -226,7 +227,7 @@ describe('incoming messages', () => {
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
     await run(room.appendIncomingMessage(stanza('d2'), 'viktor', false, 'regular'));
-    await run(room.appendIncomingMessage(parseXml('<message><body>x</body></message>')!, 'anna', false, 'regular'));
+    await run(room.appendIncomingMessage(parseMessageContent(parseXml('<message><body>x</body></message>')!), 'anna', false, 'regular'));
     expect(room.allMessages().map((m) => m.id)).toEqual(['d1']);
     expect(room.unreadMessages).toBe(1);
     expect(f.platform.sounds.played).toEqual([]);

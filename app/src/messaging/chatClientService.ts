@@ -9,7 +9,8 @@
 import { shallowRef } from 'vue';
 import type { Services } from '../services';
 import { EVENTS } from '../core/constants';
-import type { ChatClient, ChatRoom } from './ChatClient';
+import type { ChatClient } from './ChatClient';
+import type { Room } from './Room';
 
 /** Builds the real client; by default it loads the messaging chunk. */
 export type ChatClientLoader = () => Promise<ChatClient>;
@@ -20,8 +21,8 @@ type Forwarded<K extends keyof ChatClient> = ChatClient[K] extends (...args: inf
 
 /** What `getChatClient()` gives: the client's fields and its operations, asynchronous. */
 export interface ChatClientHandle {
-  readonly currentRoom: ChatRoom | null;
-  readonly rooms: readonly ChatRoom[];
+  readonly currentRoom: Room | null;
+  readonly rooms: readonly Room[];
   readonly status: number | null;
   readonly unreadMessagesCount: number;
   /** True once the messaging code is loaded. */
