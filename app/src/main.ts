@@ -64,6 +64,7 @@ async function boot() {
   app.use(router);
   await router.isReady();
   app.mount('#app');
+  services.startup.interfaceShown();
   if (!started) {
     await sessionRead;
     started = services.startup.run();

@@ -104,7 +104,7 @@ export function handleReceipt(client: ChatClient, { kind, senderId, id }: Receip
     room?.markIncomingAsDelivered(id);
     client.setParticipantStatus(senderId, PARTICIPANT_STATUSES.ONLINE, ROSTER_STATES.ON, false);
   } else if (kind === 'marker') {
-    room?.markMessagesAsRead(true);
+    room?.markMessagesAsRead(true, id);
     client.setParticipantStatus(senderId, PARTICIPANT_STATUSES.ONLINE, ROSTER_STATES.ON, true);
   } else {
     // The server acknowledges from its own address: the message is found in the room of its receiver.

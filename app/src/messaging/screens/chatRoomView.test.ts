@@ -85,10 +85,10 @@ describe('senders of group rooms', () => {
     expect(senderColour(pk)).toBe(colour);
   });
 
-  it('names others with last and first name in their colour, in group rooms only', () => {
+  it('names others, and the member an internal notice is about, with last and first name in their colour, in group rooms only', () => {
     const senders = (type: string) => roomItems([day('d', 'pui')], type)
       .flatMap((it) => (it.kind === 'message' ? [it.sender] : []));
-    expect(senders('groupchat')).toEqual([{ name: 'Ким Виктор', colour: '#FF3399' }, null, null]);
+    expect(senders('groupchat')).toEqual([{ name: 'Ким Виктор', colour: '#FF3399' }, null, { name: 'Ким Анна', colour: '#FF9999' }]);
     expect(senders('chat')).toEqual([null, null, null]);
   });
 });

@@ -15,6 +15,8 @@ export const SENDER_COLOURS: readonly string[] = Object.freeze([
 ]);
 
 export const TYPING_TEXT = 'печатает...';
+/** The name line of a group sender the directory does not know (a member who is no longer listed). */
+export const UNKNOWN_SENDER = 'Неизвестный сотрудник';
 
 /** The colour of a group sender's name; the first colour for a `pk` that is no whole number. */
 export function senderColour(pk: unknown): string {
@@ -50,7 +52,7 @@ export type RoomItem<M extends ViewMessage = ViewMessage> =
     runStart: boolean;
     /** The delivery status is shown under this (own) message. */
     showStatus: boolean;
-    /** Group rooms: the sender's name over others' messages, and its colour. */
+    /** Group rooms: the sender's name over others' messages (and over notices, the member's), and its colour. */
     sender: { name: string; colour: string } | null;
     time: string;
     notSent: boolean;
@@ -142,7 +144,8 @@ export function roomItemAt<M extends ViewMessage>(entry: RoomEntry<M>, roomType:
     message: m,
     runStart,
     showStatus: own && ((runEnd && !runStart) || i === count - 1),
-    sender: group && !raw.isFromUser && raw.type !== MESSAGE_TYPES.INTERNAL ? senderOf(m) : null,
+    // An internal notice is attributed to the member it concerns, and names them.
+    sender: group && (!raw.isFromUser || raw.type === MESSAGE_TYPES.INTERNAL) ? senderOf(m) : null,
     time: messageClock(raw.time),
     notSent: own && m.status === MESSAGE_STATUSES.NOT_SENT,
   };
@@ -156,7 +159,8 @@ export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], ro
 /** A group sender's name and colour (the employee record may arrive later: read as shown). */
 function senderOf(m: ViewMessage): { name: string; colour: string } {
   const employee = m.participant?.employee;
-  return { name: `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim(), colour: senderColour(employee?.pk) };
+  const name = `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim();
+  return { name: name || UNKNOWN_SENDER, colour: senderColour(employee?.pk) };
 }
 
 function sameItem<M extends ViewMessage>(a: RoomItem<M>, b: RoomItem<M>): boolean {
