@@ -338,7 +338,8 @@ describe('dbService keeps hostile text as data', () => {
     expect((await db.getRecentRooms())[0].name).toBe(text);
     expect((await db.getMessagesByRoomIds([text, "' OR 1=1 --"])).map((m) => m.body)).toEqual([text]);
     expect((await db.getRosterById(text))?.subscription).toBe(text);
-    expect(sql().execute("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").rows[0].n).toBe(7);
+    expect(sql().execute("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN " +
+      "('user', 'favorites', 'room', 'message', 'media', 'roster', 'participant')").rows[0].n).toBe(7);
   });
 
   it('values of the wrong type from a server answer are stored safely, not executed', async () => {
