@@ -52,7 +52,8 @@ export function searchExcerpt(body: string, query: string): ExcerptPart[] {
   const words = searchWords(query);
   const folded = foldForSearch(text);
   const first = Math.min(...words.map((w) => wordStarts(folded, w)).filter((at) => at >= 0), text.length);
-  let start = Math.max(0, first - EXCERPT_BEFORE);
+  // Filled to its length where the text allows, the match at most 30 characters in.
+  let start = Math.max(0, Math.min(first - EXCERPT_BEFORE, text.length - EXCERPT_LENGTH));
   if (start > 0) {
     const space = text.indexOf(' ', start);
     if (space >= 0 && space < first) start = space + 1;

@@ -14,6 +14,7 @@ import { toFailure } from '../session/authInterceptorsService';
 import { encodeQueryComponent } from '../session/restEncoding';
 import { NewsItem, NewsItemFactory } from './NewsItem';
 import { newsDeps, NEEDS_INTERNET, asRecord, type NewsDeps } from './newsDeps';
+import { textWithoutMarkup } from '../storage/searchIndex';
 
 export const PAGE_SIZE = 10;
 export const LIST_TIMEOUT_MS = 3000;
@@ -107,7 +108,12 @@ export class NewsService {
   get videoUpload() { return this.state.videoUpload; }
 
   private build(records: unknown[], markFirst: boolean): NewsItem[] {
-    return records.map((r, i) => this.factory.fromRecord(r, markFirst && i === 0)).filter((item) => item.pk !== '');
+    const items = records.map((r, i) => this.factory.fromRecord(r, markFirst && i === 0)).filter((item) => item.pk !== '');
+    // Kept for the search on the device.
+    void this.s.dbService.storeNews(items.map((item) => ({
+      pk: item.pk, title: item.title, text: textWithoutMarkup(item.text), publishedAt: item.publishedAt,
+    }))).catch(() => {});
+    return items;
   }
 
   private firstPageParams(type: NewsType): Record<string, string> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DbService, type NewMessageRow } from './dbService';
 import { SCHEMA } from './schema';
 import type { SearchEngine } from './searchIndex';
-import { SEARCH_BUILD_STEP, foldForSearch, searchWords } from './searchIndex';
+import { SEARCH_BUILD_STEP, foldForSearch, searchWords, textWithoutMarkup } from './searchIndex';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { createNodeSqlPort } from '../platform/node/nodeSql';
 import type { SqlDatabase, SqlPort } from '../platform/ports';
@@ -178,5 +178,21 @@ describe('the index of a database made before it existed', () => {
     expect(ids(await again.searchMessages('бетон'))).toEqual(['a2', 'a1']);
     await again.deleteRoomMessages('r1@kavrel-group');
     expect(ids(await again.searchMessages('бетон'))).toEqual([]);
+  });
+});
+
+describe('texts for the index', () => {
+  it.each([
+    ['<p>Сдача <b>дома</b></p><p>в&nbsp;срок &laquo;вовремя&raquo;</p>', 'Сдача дома в срок «вовремя»'],
+    ['<script>alert("смета")</script>Текст<style>p{}</style> &#1025;лка &#x41;', 'Текст Ёлка A'],
+    ['a &unknown; &#0; b', 'a &unknown; b'],
+  ])('news markup %s is indexed as its words', (html, expected) => {
+    expect(textWithoutMarkup(html)).toBe(expected);
+  });
+
+  it.each([
+    ['ab', []], ['a b c', ['a', 'b', 'c']], ['Ёж,  ЕЖИК!', ['еж', 'ежик']], ['"строй"*', ['строй']],
+  ])('the query %s has the words %j', (query, words) => {
+    expect(searchWords(query)).toEqual(words);
   });
 });

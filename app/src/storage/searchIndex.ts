@@ -152,6 +152,21 @@ export function buildStepSql(engine: SearchEngine, source: SearchSource): string
     'WHERE r.rowid > ? AND r.rowid <= ?';
 }
 
+/** The words of a text written as markup, for the index (never shown). */
+export function textWithoutMarkup(html: string): string {
+  const entities: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", laquo: '«', raquo: '»', mdash: '—', ndash: '–' };
+  return String(html ?? '')
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#\d+|#x[\da-f]+|[a-z]+);/gi, (all, name: string) => {
+      if (name[0] !== '#') return entities[name.toLowerCase()] ?? all;
+      const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ' ';
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 // ---------------------------------------------------------------- queries
 
 /** Letters and digits a query needs before it is searched: shorter prefixes match too much to help. */
