@@ -4,6 +4,7 @@ import { canChangeStatus } from './messageStatus';
 import { readUploadAnswer, uploadFileName } from './Message';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml } from './testing/fakeXmpp';
+import { parseMessageContent } from './stanzaParsers';
 import { child } from './stanzaReading';
 
 const S = APP_CONSTANTS.MESSAGE_STATUSES;
@@ -121,7 +122,7 @@ describe('Message sending and statuses', () => {
     message.media = f.deps.mediaFactory.getMedia('f1', 'http://h/p.jpg', 'http://h/t.jpg', 'img');
     expect(await message.save('anna')).toBe(message);
     expect(await message.save('anna')).toBeNull();
-    expect(await f.s.dbService.getMediaByMessageId(message.id!)).toMatchObject({ id: 'f1', type: 'img', urls: '{"jpg":"http://h/p.jpg"}' });
+    expect(await f.s.dbService.getMediaByMessageId('anna', 'me', message.id!)).toMatchObject({ id: 'f1', type: 'img', urls: '{"jpg":"http://h/p.jpg"}' });
     message.id = null;
     expect(await message.save('anna')).toBeNull();
   });
@@ -155,7 +156,7 @@ describe('Messages built from outside input', () => {
     const f = await createRecordsFixture();
     const p = f.oneToOne().findParticipant('anna');
     if (!p) throw new Error('no peer');
-    const read = (xml: string) => f.deps.messageFactory.getMessageFromXml(parseXml(xml)!, p, 'media');
+    const read = (xml: string) => f.deps.messageFactory.getMessageFromStanza(parseMessageContent(parseXml(xml)!), p, 'media');
     const huge = read(`<message id="x"><body>${'я'.repeat(70_000)}</body></message>`);
     expect(huge.body.length).toBe(65_536);
     expect(read(`<message id="${'i'.repeat(600)}"><body>b</body></message>`).id).toBeNull();
@@ -213,7 +214,7 @@ describe('Media upload', () => {
     expect(message.mediaUploadData).toEqual({ total: 0, loaded: 0 });
     expect(message.tempMedia).toBeNull();
     expect(f.connection.sentOf('message')).toHaveLength(1);
-    expect(await f.s.dbService.getMediaByMessageId(message.id!)).toMatchObject({ id: 'v1', thumbnail: 'http://h/v1.png' });
+    expect(await f.s.dbService.getMediaByMessageId(room.id, 'me', message.id!)).toMatchObject({ id: 'v1', thumbnail: 'http://h/v1.png' });
   });
 
   it.each<[string, (u: ReturnType<RecordsFixture['fakeUploads']>, cancel: () => void) => void]>([
