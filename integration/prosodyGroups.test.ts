@@ -134,11 +134,11 @@ describe('group rooms on Prosody\'s multi-user chat', () => {
     // form carries no FORM_TYPE field), so the room stays temporary until the standard form is sent.
     const answers: Element[] = [];
     alice.chat.connection!.addHandler((el) => { answers.push(el); return true; }, { name: 'iq' });
-    alice.chat.send(alice.chat.stanzas.pres({ to: occupant, id: 'new-room' }).c('x', { xmlns: NS_MUC }));
+    alice.chat.connectionService.send(alice.chat.stanzas.pres({ to: occupant, id: 'new-room' }).c('x', { xmlns: NS_MUC }));
     await waitFor('the answer to the configuration', () => answers.some((a) => attr(a, 'id') === 'set_persistent'));
     expect(attr(answers.find((a) => attr(a, 'id') === 'set_persistent') ?? null, 'type')).toBe('error');
     expect(await roomFeatures(alice, roomId)).toContain('muc_temporary');
-    alice.chat.send(alice.chat.stanzas.iq({ to: `${roomId}@${MUC_DOMAIN}`, type: 'set', id: 'standard-config' }).c('query', { xmlns: XMPP_CONSTANTS.OWNER })
+    alice.chat.connectionService.send(alice.chat.stanzas.iq({ to: `${roomId}@${MUC_DOMAIN}`, type: 'set', id: 'standard-config' }).c('query', { xmlns: XMPP_CONSTANTS.OWNER })
       .c('x', { xmlns: 'jabber:x:data', type: 'submit' })
       .c('field', { var: 'FORM_TYPE' }).c('value').t('http://jabber.org/protocol/muc#roomconfig').up().up()
       .c('field', { var: 'muc#roomconfig_persistentroom' }).c('value').t('1'));
