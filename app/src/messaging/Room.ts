@@ -18,6 +18,7 @@ import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
 import type { IncomingContent } from './stanzaParsers';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
+import { personName } from './desktopNotifications';
 
 const {
   MESSAGE_STATUSES: S, MESSAGE_TYPES, MEDIA_TYPES, MEDIA_MESSAGES, CHAT_TYPES, PRESENCE_TYPES, PARTICIPANT_STATUSES,
@@ -347,6 +348,10 @@ export class Room {
     await new Promise<void>((resolve) => this.nextTurn(() => {
       try {
         if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
+        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
+          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
+          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : String(message.body ?? ''),
+        });
         this.appendMessage(message);
         this.setLastMessage(message);
         this.hideTyping(senderId);
