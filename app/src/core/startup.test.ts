@@ -25,6 +25,7 @@ function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<str
     userService: stub('userService', { getDefaultPicture: undefined, getDefaultGroupPicture: undefined, initPush: undefined }),
     errorReporter: stub('errorReporter', { start: undefined, reportError: undefined }),
     imgCache: stub('imgCache', { init: undefined }),
+    newsService: stub('newsService', { startFirstPage: undefined }),
   } as unknown as Partial<Services>;
   if (over.authService && 'checkIfAuthorized' in over.authService && over.authService.checkIfAuthorized === null) {
     (extra as Record<string, unknown>).authService = {};
@@ -84,6 +85,23 @@ describe('start-up', () => {
     // The retry loads the list again.
     await s.startup.chain();
     expect(log.filter((l) => l === 'usersService.getUsers')).toHaveLength(2);
+  });
+
+  it.each([
+    ['who has seen the intro: the first page of news is asked beside the binding check', true, ['authService.startBindingCheck', 'newsService.startFirstPage']],
+    ['on the intro: no news is asked', false, ['authService.startBindingCheck']],
+  ])('with a stored user %s, once the session is read', async (_n, didIntro, asked) => {
+    const { s, log } = setup();
+    s.localStorage.setObject('user', { pk: 1 });
+    if (didIntro) s.localStorage.set('didIntro', true);
+    let readSession!: () => void;
+    s.startup.begin(new Promise<void>((r) => { readSession = r; }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).not.toContain('newsService.startFirstPage');
+    readSession();
+    await vi.waitFor(() => expect(log).toContain('authService.startBindingCheck'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.filter((l) => /startBindingCheck|startFirstPage/.test(l))).toEqual(asked);
   });
 
   it('without a stored user the version check starts at boot, the decision comes first, the database and the list once the interface is shown, and no synchronisation is scheduled', async () => {

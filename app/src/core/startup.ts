@@ -47,7 +47,8 @@ export class Startup {
    * built. With a stored user the local database starts opening in its worker,
    * the employee list starts loading (from its key-value copy when there is
    * one) and the device-binding check starts once the session is read (it needs
-   * the tokens): the landing decision then waits for what is still running
+   * the tokens), and beside it the request for the first page of news where the
+   * news tab is the landing screen: the landing decision then waits for what is still running
    * instead of starting it. Without a stored user the sign-in screen comes
    * first, which needs none of these; the minimum-version check it waits for
    * starts once the session is read. The code of the screen start-up will land
@@ -61,6 +62,10 @@ export class Startup {
       this.earlyList = Promise.resolve().then(() => this.s.usersService.getUsers());
       this.earlyList.catch(() => { /* the chain reports it */ });
       sessionRead.then(() => this.s.authService.startBindingCheck()).catch(() => { /* the decision checks again */ });
+      // The news tab's first page is asked beside it (the landing there needs the binding confirmed, its rows need this answer).
+      if (this.s.localStorage.get(STORAGE_KEYS.DID_INTRO)) {
+        sessionRead.then(() => this.s.newsService.startFirstPage()).catch(() => { /* the news tab asks itself */ });
+      }
     } else {
       sessionRead.then(() => this.s.authService.startVersionCheck()).catch(() => { /* the decision asks again */ });
     }
