@@ -15,7 +15,7 @@ import { CLEAN_HISTORY } from '../core/navigation';
 import type { MessageRow, RoomRow } from '../storage/dbService';
 import { attr, child, children, hasNamespace, text } from './stanzaReading';
 import {
-  XMPP_STATUS, jidNode, jidResource,
+  XMPP_STATUS, jidBare, jidNode, jidResource,
   type HandlerMatch, type StanzaFactory, type XmppConnection, type XmppPort, type XmppStatus,
 } from './xmppPort';
 import type { ConnectionService } from './connectionService';
@@ -174,6 +174,13 @@ export function foldStatus(stored: number | null, reported: number): number | nu
 }
 
 const nextTurn = (s: Services, fn: () => void) => { s.platform.clock.setTimeout(fn, 0); };
+
+/** A moment of the run that callers wait for: `done` settles once `settle` is called. */
+function settledOnce(): { done: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const done = new Promise<void>((resolve) => { settle = resolve; });
+  return { done, settle };
+}
 const nowSeconds = (s: Services) => Math.floor(s.platform.clock.now() / 1000);
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -217,6 +224,9 @@ export class ChatClient {
   private onlineHookInstalled = false;
   /** Rooms being created, so that two callers asking for the same peer get one room. */
   private readonly creating = new Map<string, Promise<ChatRoom>>();
+  /** Settled once every saved room is restored, and once the first digest of the run has been applied. */
+  private restored = settledOnce();
+  private digested = settledOnce();
 
   constructor(private readonly s: Services, options: ChatClientOptions) {
     this.xmpp = options.xmpp;
@@ -319,6 +329,8 @@ export class ChatClient {
     this.state.status = null;
     this.state.unreadMessagesCount = 0;
     this.creating.clear();
+    this.restored = settledOnce();
+    this.digested = settledOnce();
   }
 
   setStatus(status: number): void {
@@ -341,7 +353,7 @@ export class ChatClient {
       }
     }
     try {
-      await this.getDigest(reconnected);
+      await this.getDigest(reconnected).finally(() => this.digested.settle());
       await this.resetRosterState();
       this.setHandlers();
       this.sendGroupPresence();
@@ -611,8 +623,12 @@ export class ChatClient {
 
   async restoreSavedRooms(): Promise<void> {
     const db = this.s.dbService;
-    await this.restoreBatch(await db.getRecentRooms());
-    await this.restoreBatch(await db.getOlderRooms());
+    try {
+      await this.restoreBatch(await db.getRecentRooms());
+      await this.restoreBatch(await db.getOlderRooms());
+    } finally {
+      this.restored.settle();
+    }
   }
 
   private async restoreBatch(rows: RoomRow[]): Promise<void> {
@@ -787,19 +803,33 @@ export class ChatClient {
     return total;
   }
 
-  /** A tapped chat notification: its room opens now, or once the saved rooms are restored. */
+  /**
+   * A tapped chat notification opens its room, whichever it is: at once when it
+   * is in the registry, else once every saved room is restored (not only the
+   * ten most recent: a new message in a dormant conversation is the usual
+   * case), else once the digest has brought the rooms the server knows; a
+   * one-to-one conversation that is still unknown then is made.
+   */
   async handlePush(roomJid: unknown): Promise<void> {
     const address = typeof roomJid === 'string' ? roomJid : String(roomJid ?? '');
     const id = jidNode(address) || address;
     if (!id) return;
-    const room = this.findRoom(id);
-    if (room) {
-      await this.openRoom(room, 'tabs.chat');
-      return;
+    const restored = this.restored;
+    const digested = this.digested;
+    let room = this.findRoom(id);
+    if (!room) {
+      await restored.done;
+      room = this.findRoom(id);
     }
-    this.s.events.once(EVENTS.ROOMS_RESTORED, () => {
-      const later = this.findRoom(id);
-      if (later) void this.openRoom(later, 'tabs.chat');
-    });
+    if (!room) {
+      await digested.done;
+      room = this.findRoom(id);
+    }
+    const isGroup = jidBare(address).endsWith(`@${APP_CONSTANTS.MUC_DOMAIN}`);
+    if (!room && !isGroup && this.restored === restored) {
+      room = await this.createRoom(id).catch(() => null);
+    }
+    // A sign-out meanwhile leaves the tap without a room to open.
+    if (room && this.restored === restored) await this.openRoom(room, 'tabs.chat');
   }
 }
