@@ -18,6 +18,7 @@ import { SERVICES_KEY } from './core/useServices';
 import { createAppRouter, installScreenReporting, installTabTransitionGuard } from './core/router';
 import { filters } from './core/filters';
 import { EVENTS } from './core/constants';
+import { watchToolkitNames } from './core/toolkitNames';
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
 function animationsOn(): boolean {
@@ -64,7 +65,9 @@ async function boot() {
   await router.replace(services.navigation.takePendingPath() ?? '/init');
   app.use(router);
   await router.isReady();
+  watchToolkitNames(document.body);
   app.mount('#app');
+  services.startup.interfaceShown();
   if (!started) {
     await sessionRead;
     started = services.startup.run();
