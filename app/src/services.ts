@@ -23,6 +23,7 @@ import { UserFactory } from './directory/userFactory';
 import { UsersService } from './directory/usersService';
 import { SynchronizationService } from './directory/synchronizationService';
 import { ChatClientService } from './messaging/chatClientService';
+import { MessageSearch } from './messaging/messageSearch';
 import { ChannelsFactory } from './forum/channelsFactory';
 import { NewsServiceEntry } from './news/newsServiceEntry';
 
@@ -49,6 +50,8 @@ export interface Services {
   synchronizationService: SynchronizationService;
   /** The chat client; its code loads on first use (see messaging/chatClientService.ts). */
   chatClient: ChatClientService;
+  /** The search of stored messages and the opening of a room at a message. */
+  messageSearch: MessageSearch;
   /** The forum's shared service; its code loads on first use (see forum/channelsFactory.ts). */
   channelsService: ChannelsFactory;
   /** The news feed's service; its code loads on first use (see news/newsServiceEntry.ts). */
@@ -76,6 +79,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.usersService = new UsersService(s);
   s.synchronizationService = new SynchronizationService(s);
   s.chatClient = new ChatClientService(s);
+  s.messageSearch = new MessageSearch(s);
   s.channelsService = new ChannelsFactory(s);
   s.newsService = new NewsServiceEntry(s);
   return s;

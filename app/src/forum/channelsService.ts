@@ -85,7 +85,12 @@ export class ChannelsService {
   set searchQuery(q: string | null) { this.state.searchQuery = q; }
 
   private convert(answer: unknown): Post[] {
-    return asList(answer).filter((r) => r && typeof r === 'object').map((r) => this.postFactory.fromRecord(r));
+    const posts = asList(answer).filter((r) => r && typeof r === 'object').map((r) => this.postFactory.fromRecord(r));
+    // The posts seen are kept for the search on the device ("createdAt" as text that sorts in time order).
+    void this.s.dbService.storePosts(posts.filter((p) => p.pk !== '').map((p) => ({
+      pk: p.pk, channel: p.channelName, text: p.text, createdAt: String(Math.max(0, Math.floor(Number(p.publishedAt) || 0))).padStart(12, '0'),
+    }))).catch(() => {});
+    return posts;
   }
 
   // ------------------------------------------------------------ channels and feed

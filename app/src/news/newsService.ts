@@ -15,6 +15,7 @@ import { toFailure } from '../session/authInterceptorsService';
 import { allNewsFirstPage, LIST_TIMEOUT_MS, newsListPath, PAGE_SIZE, requestAllNewsFirstPage } from './newsQuery';
 import { NewsItem, NewsItemFactory } from './NewsItem';
 import { newsDeps, NEEDS_INTERNET, asRecord, type NewsDeps } from './newsDeps';
+import { textWithoutMarkup } from '../storage/searchIndex';
 import { afterFirstPaint } from '../core/afterFirstPaint';
 
 export { PAGE_SIZE, LIST_TIMEOUT_MS, newsListPath };
@@ -113,7 +114,12 @@ export class NewsService {
   get videoUpload() { return this.state.videoUpload; }
 
   private build(records: unknown[], markFirst: boolean): NewsItem[] {
-    return records.map((r, i) => this.factory.fromRecord(r, markFirst && i === 0)).filter((item) => item.pk !== '');
+    const items = records.map((r, i) => this.factory.fromRecord(r, markFirst && i === 0)).filter((item) => item.pk !== '');
+    // Kept for the search on the device.
+    void this.s.dbService.storeNews(items.map((item) => ({
+      pk: item.pk, title: item.title, text: textWithoutMarkup(item.text), publishedAt: item.publishedAt,
+    }))).catch(() => {});
+    return items;
   }
 
   private firstPageParams(type: NewsType): Record<string, string> {
