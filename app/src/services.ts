@@ -18,6 +18,7 @@ import { AuthService } from './session/authService';
 import { DbService } from './storage/dbService';
 import { ImgCache } from './media/imgCache';
 import { TouchFeedbackService } from './media/touchFeedbackService';
+import { SoundsService } from './media/soundsService';
 import { QuickActionsService } from './media/quickActions';
 import { UserFactory } from './directory/userFactory';
 import { UsersService } from './directory/usersService';
@@ -45,6 +46,8 @@ export interface Services {
   dbService: DbService;
   imgCache: ImgCache;
   touchFeedbackService: TouchFeedbackService;
+  /** The incoming-message sound: preloaded at start-up on the phone, played by the chat's rooms. */
+  soundsService: SoundsService;
   quickActionsService: QuickActionsService;
   userFactory: UserFactory;
   usersService: UsersService;
@@ -77,6 +80,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.dbService = new DbService(s);
   s.imgCache = new ImgCache(s);
   s.touchFeedbackService = new TouchFeedbackService(s);
+  s.soundsService = new SoundsService(s);
   s.quickActionsService = new QuickActionsService(s);
   s.userFactory = new UserFactory(s);
   s.usersService = new UsersService(s);
