@@ -1,6 +1,7 @@
 // Settings of the development server, from the command line and the environment.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat';
 
 export interface ServerOptions {
   /** Port of the app, the REST API and the chat REST API. */
@@ -38,6 +39,8 @@ export interface ServerOptions {
   forumDemoPassword: string;
   /** Time-outs of client connections, milliseconds: request headers, whole request, idle socket, idle keep-alive, and how often they are checked. */
   timeouts: { headers: number; request: number; idle: number; keepAlive: number; checkEvery: number };
+  /** Limits and time-outs of the chat server: sessions, kept stanzas, pacing, removal checks. */
+  chat: ChatLimits;
   /** Where SMS codes are "sent": printed on standard output by default. */
   smsSink: (phone: string, code: string) => void;
   /** Log requests (pino). */
@@ -74,6 +77,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     maxStoredReports: 1000,
     forumDemoPassword: env.FORUM_PASSWORD || 'kavrel-forum-2026',
     timeouts: { headers: 10_000, request: 300_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
+    chat: { ...DEFAULT_CHAT_LIMITS },
     smsSink: (phone, code) => { process.stdout.write(`SMS code for ${phone}: ${code}\n`); },
     logger: env.LOG_REQUESTS === '1',
   };

@@ -1,12 +1,24 @@
 // One XMPP stream over a BOSH session: SASL, the stream restart, resource
 // binding and the session, then every stanza goes to the router with the
-// stream's own address stamped as `from`.
+// stream's own address stamped as `from`. What only the server may say (its
+// acknowledgements and sign-out notices) is refused from a client, and the
+// stanzas of one stream are paced: a burst, then a sustained rate; beyond it a
+// stanza is answered with an error, so that its sender knows to send it again.
 import crypto from 'node:crypto';
 import { NS_STREAM, type BoshSession, type BoshStream, type EndReason } from './bosh';
 import { SaslExchange, MECHANISMS, type CredentialLookup, type SaslResult } from './sasl';
 import { child, el, serialize, type XmlElement } from './xml';
 import { isValidResource, parseJid, type Jid } from './jid';
-import { NS_CLIENT, stanzaError } from './stanzas';
+import { NS_ACK, NS_CLIENT, NS_FORCE_LOGOUT, stanzaError } from './stanzas';
+
+/** Namespaces of what only the server sends. */
+const SERVER_ONLY = new Set([NS_ACK, NS_FORCE_LOGOUT]);
+
+/** How many stanzas one stream may send: `burst` at once, `perSecond` after. */
+export interface StanzaPace {
+  burst: number;
+  perSecond: number;
+}
 
 export const NS_SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
 export const NS_BIND = 'urn:ietf:params:xml:ns:xmpp-bind';
@@ -25,8 +37,11 @@ export interface StreamHost {
    * may not have received, oldest first.
    */
   unbound(stream: XmppStream, reason: EndReason, undelivered: XmlElement[]): void;
-  /** Kept stanzas sent to the stream after its session ended. */
+  /** Kept stanzas the stream could not take (its session ended or is full). */
   undelivered(stream: XmppStream, stanzas: XmlElement[], reason: EndReason): void;
+  /** The stream's client received all it was sent after some had to be stored: it can take more. */
+  drained(stream: XmppStream): void;
+  pace: StanzaPace;
   log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
@@ -47,8 +62,13 @@ export class XmppStream implements BoshStream {
   /** Elements wait here while an asynchronous SASL step runs. */
   private backlog: XmlElement[] = [];
   private busy = false;
+  /** Stanzas the stream may still send now, and when that was counted (ms). */
+  private allowance: number;
+  private countedAt = performance.now();
 
-  constructor(readonly bosh: BoshSession, private readonly host: StreamHost) {}
+  constructor(readonly bosh: BoshSession, private readonly host: StreamHost) {
+    this.allowance = host.pace.burst;
+  }
 
   get jid(): string { return `${this.node}@${this.host.domain}/${this.resource}`; }
   get bare(): string { return `${this.node}@${this.host.domain}`; }
@@ -67,8 +87,12 @@ export class XmppStream implements BoshStream {
    */
   send(e: XmlElement, keep = false): void {
     if (!this.bosh.push(serialize(e), keep ? e : undefined) && keep && this.node) {
-      this.host.undelivered(this, [e], 'error');
+      this.host.undelivered(this, [e], this.bosh.isEnded ? 'error' : 'limit');
     }
+  }
+
+  drained(): void {
+    if (this.state === 'ready') this.host.drained(this);
   }
 
   restart(): void {
@@ -149,6 +173,7 @@ export class XmppStream implements BoshStream {
     } else if (r.kind === 'success') {
       this.node = r.node;
       this.signInSession = r.sessionId;
+      this.bosh.markAuthenticated();
       this.state = 'restart';
       this.sasl = undefined;
       this.send(el('success', {}, [b64(r.data)], NS_SASL));
@@ -194,16 +219,39 @@ export class XmppStream implements BoshStream {
       const own = j && j.node === this.node && j.domain === this.host.domain && (j.resource === '' || j.resource === this.resource);
       if (!own) {
         this.host.log.debug({ from: this.jid, claimed: from, stanza: e.name }, 'chat stanza with a forged sender refused');
-        if (e.attrs.type !== 'error') {
-          const reply = stanzaError(e, 'auth', 'forbidden');
-          reply.attrs.to = this.jid;
-          this.send(reply);
-        }
+        if (e.attrs.type !== 'error') this.refuse(e, 'auth', 'forbidden');
         return;
       }
     }
+    if (!this.paced()) {
+      this.host.log.debug({ from: this.jid, stanza: e.name }, 'chat stanza over the rate refused');
+      if (e.attrs.type !== 'error') this.refuse(e, 'wait', 'policy-violation');
+      return;
+    }
+    if (e.children.some((c) => SERVER_ONLY.has(c.ns))) {
+      this.host.log.debug({ from: this.jid, stanza: e.name }, 'chat stanza in a namespace of the server refused');
+      if (e.attrs.type !== 'error') this.refuse(e, 'auth', 'forbidden');
+      return;
+    }
     e.attrs.from = this.jid;
     this.host.route(this, e);
+  }
+
+  private refuse(e: XmlElement, type: 'auth' | 'wait', condition: string): void {
+    const reply = stanzaError(e, type, condition);
+    reply.attrs.to = this.jid;
+    this.send(reply);
+  }
+
+  /** Takes one stanza from the allowance; false when there is none left. */
+  private paced(): boolean {
+    const { burst, perSecond } = this.host.pace;
+    const now = performance.now();
+    this.allowance = Math.min(burst, this.allowance + ((now - this.countedAt) / 1000) * perSecond);
+    this.countedAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
   }
 
   ended(reason: EndReason, undelivered: XmlElement[]): void {
