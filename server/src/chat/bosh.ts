@@ -188,6 +188,11 @@ export class BoshSession {
   /** Kept stanzas the session can still take. */
   get keptRoom(): number { return Math.max(0, this.s.maxKept - this.keptCount); }
 
+  /** Asks for `drained` once the client has received every kept stanza (more are waiting elsewhere). */
+  notifyWhenDrained(): void {
+    this.overflowed = true;
+  }
+
   /** The stream authenticated its client: the session no longer counts as anonymous. */
   markAuthenticated(): void {
     if (this.authenticated) return;

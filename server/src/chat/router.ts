@@ -153,9 +153,13 @@ export class Router implements Hub, StreamHost {
   }
 
   sendTo(stream: XmppStream, stanza: XmlElement, keep = false): void {
+    this.address(stream, stanza);
+    stream.send(stanza, keep);
+  }
+
+  private address(stream: XmppStream, stanza: XmlElement): void {
     stanza.attrs.to = stream.jid;
     this.log.debug({ stanza: stanza.name, type: stanza.attrs.type, id: stanza.attrs.id, from: stanza.attrs.from, to: stream.jid }, 'chat stanza routed');
-    stream.send(stanza, keep);
   }
 
   deliver(stanza: XmlElement, to: Jid, keep: boolean): void {
@@ -170,33 +174,60 @@ export class Router implements Hub, StreamHost {
       if (stanza.name !== 'message') return;
     }
     const available = list.filter((s) => s.available);
-    if (available.length > 0) {
-      for (const s of available) this.sendTo(s, clone(stanza), keep);
+    if (!keep) {
+      for (const s of available) this.sendTo(s, clone(stanza));
       return;
     }
-    if (keep) this.keepOffline(stanza, to.node);
+    // Each stream gets its copy once; when one of them is full, a single copy
+    // waits in storage for the account, whichever stream takes it.
+    let refused = available.length === 0;
+    for (const s of available) {
+      const copy = clone(stanza);
+      this.address(s, copy);
+      if (!s.offer(copy)) refused = true;
+    }
+    if (refused) this.keepOffline(stanza, to.node);
+  }
+
+  /** Keys (name, sender, id) of the stanzas stored for each account since taken, so that one is stored once. */
+  private readonly stored = new Map<string, Set<string>>();
+
+  private storedKey(stanza: XmlElement): string | undefined {
+    const { id, from } = stanza.attrs;
+    return id === undefined || from === undefined ? undefined : `${stanza.name} ${from} ${id}`;
   }
 
   /** Stores a stanza for the user's next initial presence (with the time it was first kept). */
   private keepOffline(stanza: XmlElement, node: string): void {
+    const key = this.storedKey(stanza);
+    let keys = this.stored.get(node);
+    if (key !== undefined && keys?.has(key)) return;
     const kept = clone(stanza);
     kept.attrs.to = `${node}@${this.domain}`;
     if (!child(kept, 'delay', NS_DELAY)) {
       kept.children.push(el('delay', { from: this.domain, stamp: new Date(this.nowMs()).toISOString() }, [], NS_DELAY));
     }
     this.chat.addOffline(node, serialize(kept), Math.floor(this.nowMs() / 1000));
+    if (key !== undefined) {
+      if (!keys) this.stored.set(node, keys = new Set());
+      // A bound on memory: past it, a stanza may be stored twice (the app drops repeated ids).
+      if (keys.size >= 50_000) keys.clear();
+      keys.add(key);
+    }
     this.log.debug({ stanza: stanza.name, id: stanza.attrs.id, from: stanza.attrs.from, to: kept.attrs.to }, 'chat stanza kept for offline user');
   }
 
   /**
    * Stanzas kept while the user was offline, to a stream that just became
    * available, as many as its session can take (the rest follow once it has
-   * received those). A stanza stored once per session of the account (one
-   * sent to the bare address) comes once.
+   * received those).
    */
   deliverOffline(stream: XmppStream): void {
-    const seen = new Set<string>();
-    for (const xml of this.chat.takeOffline(stream.node, stream.bosh.keptRoom)) {
+    const keys = this.stored.get(stream.node);
+    const room = stream.bosh.keptRoom;
+    const taken = this.chat.takeOffline(stream.node, room);
+    if (taken.length > 0 && taken.length === room) stream.bosh.notifyWhenDrained();
+    for (const xml of taken) {
       let stanza: XmlElement;
       try {
         stanza = parseXml(xml);
@@ -204,15 +235,12 @@ export class Router implements Hub, StreamHost {
         this.log.warn({ err }, 'unreadable offline stanza dropped');
         continue;
       }
-      const { id, from } = stanza.attrs;
-      if (id !== undefined && from !== undefined) {
-        const key = `${stanza.name} ${from} ${id}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-      }
+      const key = this.storedKey(stanza);
+      if (key !== undefined) keys?.delete(key);
       // Taken out of storage: kept again if this session ends before they arrive.
       this.sendTo(stream, stanza, true);
     }
+    if (keys?.size === 0) this.stored.delete(stream.node);
   }
 
   // --- stream host ---

@@ -91,6 +91,11 @@ export class XmppStream implements BoshStream {
     }
   }
 
+  /** Sends a stanza to keep; false (and nothing stored) when the session has ended or is full. */
+  offer(e: XmlElement): boolean {
+    return this.bosh.push(serialize(e), e);
+  }
+
   drained(): void {
     if (this.state === 'ready') this.host.drained(this);
   }
