@@ -26,9 +26,8 @@ export interface ServerOptions {
   smsPerAddress: number;
   /** Codes the whole server sends within `smsWindow` at most. */
   smsOverall: number;
-  /** Wrong codes from one client address, and over the whole server, within `smsWindow`; checks beyond are refused. */
+  /** Wrong codes from one client address within `smsWindow`; its checks beyond are refused. */
   wrongCodesPerAddress: number;
-  wrongCodesOverall: number;
   /** After this many wrong codes within a day an employee's phone is locked for `phoneLockSeconds`, whatever the codes. */
   wrongCodesBeforeLock: number;
   phoneLockSeconds: number;
@@ -70,7 +69,6 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     smsPerAddress: Number(env.SMS_PER_ADDRESS ?? 20),
     smsOverall: Number(env.SMS_OVERALL ?? 300),
     wrongCodesPerAddress: 20,
-    wrongCodesOverall: 300,
     wrongCodesBeforeLock: 10,
     phoneLockSeconds: 3600,
     reportsPerMinute: 5,

@@ -24,6 +24,7 @@ import {
 import type { StanzaPace, StreamHost, XmppStream } from './stream';
 import { child, clone, el, parseXml, serialize, type XmlElement } from './xml';
 import type { CredentialLookup } from './sasl';
+import { isStorageFull } from '../storageErrors';
 
 export interface ChatLog {
   debug(obj: object, msg: string): void;
@@ -67,12 +68,6 @@ export interface RouterLimits {
 
 export const DEFAULT_ROUTER_LIMITS: RouterLimits = {
   sessionsPerAccount: 10, pace: { burst: 300, perSecond: 50 }, userCheckMs: 5000,
-};
-
-/** Whether an error is the disk (or the database) being full. */
-const isStorageFull = (err: unknown): boolean => {
-  const code = String((err as { code?: unknown } | null)?.code ?? '');
-  return code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG';
 };
 
 export class Router implements Hub, StreamHost {
