@@ -2,7 +2,7 @@
 import { buildServer } from './buildServer';
 import { defaultOptions } from './options';
 import { demoPhonesText } from './admin';
-import { startFailure } from './storageErrors';
+import { checkDataDir, startFailure } from './storageErrors';
 
 const options = defaultOptions();
 for (let i = 2; i < process.argv.length; i++) {
@@ -14,6 +14,7 @@ for (let i = 2; i < process.argv.length; i++) {
 
 let server: Awaited<ReturnType<typeof buildServer>>;
 try {
+  checkDataDir(options.dataDir);
   server = await buildServer(options);
   await server.app.listen({ port: options.port, host: options.host });
 } catch (err) {

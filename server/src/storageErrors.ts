@@ -1,6 +1,8 @@
 // Telling a full disk (or database) apart from other failures: such a write
 // is answered as "no room" (an XMPP resource-constraint, HTTP 507), never as
 // the client's fault and never as success.
+import fs from 'node:fs';
+import path from 'node:path';
 
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 
@@ -34,4 +36,25 @@ export function startFailure(dataDir: string, err: unknown): string {
   const where = String((err as { path?: unknown } | null)?.path ?? '');
   if (cause || where.startsWith(dataDir)) return `Cannot start: data directory ${dataDir}: ${cause ?? message}${cause ? ` (${message})` : ''}`;
   return `Cannot start: ${message}`;
+}
+
+/**
+ * Throws unless the data directory takes a write that reaches the disk: a
+ * server started on a full or read-only directory would take messages it
+ * cannot keep.
+ */
+export function checkDataDir(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const probe = path.join(dataDir, '.write-check');
+  try {
+    const fd = fs.openSync(probe, 'w', 0o600);
+    try {
+      fs.writeSync(fd, Buffer.alloc(64 * 1024));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
 }
