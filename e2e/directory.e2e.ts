@@ -73,7 +73,32 @@ describe('employee directory', () => {
         await openAllContacts(page);
         expect(await page.locator('[data-test="current-letter"]').innerText()).toBe('А');
         await shot(page, 'all-contacts');
-        expect((await page.locator('[data-test="alphabet"] span').allInnerTexts()).join('')).toBe('АБВГДЕЗЖИКЛМНОПРСТУФХЦЧШЩЫЮЯҒҚІ');
+        expect((await page.locator('[data-test="alphabet"] span').allInnerTexts()).join('')).toBe('АБВГҒДЕЖЗИІКҚЛМНОПРСТУФХЦЧШЩЫЭЮЯ');
+        // The list starts with "А" names in the alphabet's order (surname, then first name).
+        const first = await rowNames(page, '[data-test="all-contacts"]');
+        expect(first.length).toBeGreaterThan(3);
+        expect(first.every((n) => n.startsWith('А')), first.join(', ')).toBe(true);
+        expect([...first].sort(new Intl.Collator('ru').compare)).toEqual(first);
+        // Ё names stand among the Е ones: "Ёжиков" after "Еж…" names, before "Ез…" ones.
+        await page.locator('[data-test="alphabet"] span', { hasText: /^Е$/ }).click();
+        await expect.poll(() => page.locator('[data-test="current-letter"]').innerText()).toBe('Е');
+        await expect.poll(async () => (await rowNames(page, '[data-test="all-contacts"]')).some((n) => n.startsWith('Е'))).toBe(true);
+        await page.locator('[data-test="all-contacts"] [data-test="user-row"]').first().evaluate(async (row) => {
+          // Scrolls on through the Е names until a Ё name is drawn.
+          const scroller = row.closest('[data-test="all-contacts"]') as HTMLElement;
+          for (let i = 0; i < 60 && ![...scroller.querySelectorAll('.name')].some((n) => n.textContent?.startsWith('Ё')); i++) {
+            scroller.scrollTop += 140;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          const yoName = [...scroller.querySelectorAll('.name')].find((n) => n.textContent?.startsWith('Ё'));
+          yoName?.scrollIntoView({ block: 'center' });
+          await new Promise((r) => setTimeout(r, 100));
+        });
+        const aroundYo = await rowNames(page, '[data-test="all-contacts"]');
+        const yo = aroundYo.findIndex((n) => n.startsWith('Ё'));
+        expect(yo, aroundYo.join(', ')).toBeGreaterThan(0);
+        expect(aroundYo[yo - 1][0]).toMatch(/[ЕЁ]/);
+        await shot(page, 'yo-among-ye');
         await page.locator('[data-test="alphabet"] span', { hasText: 'Ж' }).click();
         await expect.poll(() => page.locator('[data-test="current-letter"]').innerText()).toBe('Ж');
         await expect.poll(async () => (await rowNames(page, '[data-test="all-contacts"]')).some((n) => n.startsWith('Ж'))).toBe(true);

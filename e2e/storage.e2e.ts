@@ -9,6 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { REPO, freePort, launchBrowser } from './harness';
+import { KEY_COLUMNS_SQL, migrationsFor } from '../app/src/storage/schema';
+import { FIRST_MESSAGES, firstVersionDatabase } from '../app/src/storage/testing/firstSchema';
 
 const DIST = process.env.APP_DIST ?? path.join(REPO, 'app', 'dist');
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm', '.html': 'text/html', '.css': 'text/css' };
@@ -97,6 +99,33 @@ describe('desktop SQLite worker', () => {
     await page.reload();
     const fourth = await talk(page, [{ type: 'open', name: 'kavrelgroup.db' }, { type: 'execute', handle: 1, sql: "SELECT COUNT(*) AS n FROM message WHERE id LIKE 'b%'" }]);
     expect(fourth[1].result.rows).toEqual([{ n: 48 }]);
+    await context.close();
+  });
+
+  it('brings a database made by the first version to messages keyed by room, sender and id, keeping every row across a reload', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${origin}/blank.html`);
+    const open = { type: 'open', name: 'kavrelgroup.db' };
+    const keys = (table: string) => ({ type: 'execute', handle: 1, sql: KEY_COLUMNS_SQL, params: [table] });
+    const found = await talk(page, [open, { type: 'batch', handle: 1, statements: firstVersionDatabase() }, keys('message'), keys('media')]);
+    const names = (r: (typeof found)[number]) => (r.result.rows as { name: string }[]).map((x) => x.name);
+    const statements = migrationsFor({ message: names(found[2]), media: names(found[3]) });
+    expect(statements.length).toBeGreaterThan(0);
+    const migrated = await talk(page, [open, { type: 'batch', handle: 1, statements: statements.map((sql) => ({ sql })) }]);
+    expect(migrated.map((r) => r.ok)).toEqual([true, true]);
+
+    await page.reload();
+    const after = await talk(page, [open, keys('message'), keys('media'),
+      { type: 'execute', handle: 1, sql: 'SELECT id, roomId, senderId, isFromUser, timestamp, body, status, type FROM message ORDER BY rowid' },
+      { type: 'execute', handle: 1, sql: 'SELECT messageId, roomId, senderId FROM media' },
+      { type: 'execute', handle: 1, sql: 'INSERT INTO message (id, roomId, senderId) VALUES (?, ?, ?)', params: ['m1', 'anna', 'me'] },
+      { type: 'execute', handle: 1, sql: 'INSERT INTO message (id, roomId, senderId) VALUES (?, ?, ?)', params: ['m1', 'anna', 'anna'] },
+    ]);
+    expect([names(after[1]), names(after[2])]).toEqual([['roomId', 'senderId', 'id'], ['roomId', 'senderId', 'messageId']]);
+    expect((after[3].result.rows as object[]).map(Object.values)).toEqual(FIRST_MESSAGES);
+    expect(after[4].result.rows).toEqual([{ messageId: 'm3', roomId: 'anna', senderId: 'anna' }]);
+    expect([after[5].ok, after[6].error?.code]).toEqual([true, 1555]);
     await context.close();
   });
 });

@@ -23,6 +23,8 @@ export interface AppConfig {
   iosStoreUrl: string;
   /** The developer's web site, shown in the credit block. */
   developerSite: string;
+  /** The company's time zone: the zone of the server's time texts (shown in the device's zone). */
+  timeZone: string;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -36,6 +38,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   androidStoreUrl: 'market://details?id=kz.kavrelgroup.app',
   iosStoreUrl: 'itms-apps://itunes.apple.com/app/id000000000',
   developerSite: 'http://127.0.0.1:8100/',
+  timeZone: 'Asia/Almaty',
 };
 
 /** Merges a partial config (from config.json) over the defaults, keeping only known text members. */

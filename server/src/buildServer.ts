@@ -11,6 +11,7 @@ import { loadServerSecret } from './store/serverSecret';
 import { BODY_LIMITS } from './rest/bodyLimits';
 import { appPagePolicy, cacheControlOfAppFile } from './webHeaders';
 import { CompressedAppFiles } from './compressedAppFiles';
+import { isTimeZone } from './rest/timeTexts';
 import { placeBirthdays, seedStore } from './seed';
 import { createContext, type AppContext } from './rest/context';
 import { registerRoutes } from './rest';
@@ -36,6 +37,7 @@ export function redactTokens(url: string): string {
 }
 
 export async function buildServer(options: ServerOptions): Promise<DevServer> {
+  if (!isTimeZone(options.timeZone)) throw new Error(`unknown time zone "${options.timeZone}" (TIME_ZONE)`);
   // The database, the server's key and the uploads: the owner's only.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const { timeouts } = options;
@@ -108,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
       SVR: `http://${host}:${options.boshPort}/http-bind`,
       errorCollectorUrl: `${base}/error/js/save`,
       clientSecret: options.clientSecret,
+      timeZone: options.timeZone,
     };
   });
 

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat';
+import { DEFAULT_TIME_ZONE } from './rest/timeTexts';
 
 export interface ServerOptions {
   /** Port of the app, the REST API and the chat REST API. */
@@ -34,6 +35,8 @@ export interface ServerOptions {
   /** Error reports and support claims taken from one client address per minute, and kept at most (oldest dropped). */
   reportsPerMinute: number;
   maxStoredReports: number;
+  /** The company's time zone: the zone of the time texts in answers (and told to the app in config.json). */
+  timeZone: string;
   /** Password of the demo forum's private channels (kept hashed; printed at start like the demo phones). */
   forumDemoPassword: string;
   /** Time-outs of client connections, milliseconds: request headers, whole request, idle socket, idle keep-alive, and how often they are checked. */
@@ -73,6 +76,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     phoneLockSeconds: 3600,
     reportsPerMinute: 5,
     maxStoredReports: 1000,
+    timeZone: env.TIME_ZONE || DEFAULT_TIME_ZONE,
     forumDemoPassword: env.FORUM_PASSWORD || 'kavrel-forum-2026',
     timeouts: { headers: 10_000, request: 300_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
     chat: { ...DEFAULT_CHAT_LIMITS },

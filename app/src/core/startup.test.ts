@@ -27,6 +27,8 @@ function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<str
   }
   const s = createCoreServices({ mode }, extra);
   s.startup = new Startup(s);
+  // As boot does once the interface is mounted.
+  s.startup.interfaceShown();
   return { s, log, releaseDb };
 }
 
@@ -80,11 +82,18 @@ describe('start-up', () => {
     expect(log.filter((l) => l === 'usersService.getUsers')).toHaveLength(2);
   });
 
-  it('without a stored user the version check starts at boot, the decision comes first, the database and the list after it, and no synchronisation is scheduled', async () => {
+  it('without a stored user the version check starts at boot, the decision comes first, the database and the list once the interface is shown, and no synchronisation is scheduled', async () => {
     const { s, log, releaseDb } = setup();
+    // Boot has not mounted the interface yet.
+    s.startup = new Startup(s);
     s.startup.begin();
     expect(log).not.toContain('dbService.init');
     const run = s.startup.run();
+    await vi.waitFor(() => expect(log).toContain('authService.checkIfAuthorized'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).not.toContain('dbService.init');
+    expect(log).not.toContain('usersService.getUsers');
+    s.startup.interfaceShown();
     releaseDb();
     await run;
     const chain = log.filter((l) => /^(dbService|usersService|authService)/.test(l));

@@ -44,6 +44,9 @@ export class Startup {
   private readonly settled = new Promise<void>((resolve) => { this.settle = resolve; });
   /** The employee list loading begun at boot; the chain's first run waits for it instead of loading again. */
   private earlyList: Promise<unknown> | null = null;
+  /** Resolves once boot has mounted the interface (see `interfaceShown`). */
+  private mounted!: () => void;
+  private readonly interfaceMounted = new Promise<void>((resolve) => { this.mounted = resolve; });
 
   constructor(private readonly s: Services) {
     this.state.coverVisible = s.platform.mode === 'ios';
@@ -89,6 +92,23 @@ export class Startup {
     });
   }
 
+  /** Boot calls this once the interface is mounted at its first screen. */
+  interfaceShown(): void {
+    this.mounted();
+  }
+
+  /**
+   * Resolves once the interface is mounted and its first screen painted: on
+   * the turn after the next frame (at once outside a page).
+   */
+  private firstScreenDrawn(): Promise<void> {
+    const page = globalThis as { requestAnimationFrame?: (fn: () => void) => number };
+    return this.interfaceMounted.then(() => new Promise<void>((resolve) => {
+      if (typeof page.requestAnimationFrame !== 'function') resolve();
+      else page.requestAnimationFrame(() => { this.s.platform.clock.setTimeout(resolve, 0); });
+    }));
+  }
+
   /** Runs the start-up sequence; resolves when the landing decision has been made (or the chain stopped). */
   async run(): Promise<void> {
     if (this.started) return;
@@ -129,10 +149,11 @@ export class Startup {
       // not wait for it unless it reads it. The synchronisation is armed once it is open.
       // A stored user lands on screens that read the employee list; the sign-in
       // screen does not, so without one the decision comes first, and the
-      // database opens and the list loads once the screen is shown.
+      // database opens (its worker and WebAssembly are fetched) and the list
+      // loads once that screen is drawn, so that none of it holds the form up.
       const storedUser = !!this.s.localStorage.get(STORAGE_KEYS.USER);
       let decision: Promise<void> | null = storedUser ? null : this.landingDecision();
-      const shown = decision ?? Promise.resolve();
+      const shown = decision ? decision.then(() => this.firstScreenDrawn()) : Promise.resolve();
       const opened = shown.then(() => callIfPresent(this.s.dbService, 'init')).then(() => {
         if (storedUser) void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
       });

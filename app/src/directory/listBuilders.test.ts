@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { directoryTestbed, type Person } from './testFixtures';
-import { isHeader, type Entry } from './listBuilders';
+import { compareSurname, isHeader, letterOf, SIDEBAR_ALPHABET, sortBySurname, sortLetters, type Entry } from './listBuilders';
 import type { User } from './user';
 
 // The search index (one text per kind, narrowing from the previous result) must
@@ -52,12 +52,12 @@ function run(list: User[], get: (q: string, phone?: string) => Entry<User>[], ty
   const query = digits || typed;
   const entries = get(query, digits || undefined);
   const people = entries.filter((e): e is User => !isHeader(e));
-  const surnames = people.map((u) => u.lastName);
+
   return {
     pks: people.map((u) => u.pk).sort(),
     expected: query.length < 3 ? null : reference(list, query, digits || undefined),
-    ordered: surnames.every((ln, i) => i === 0 || surnames[i - 1] <= ln),
-    headersBeforeTheirLetter: entries.every((e, i) => !isHeader(e) || (entries[i + 1] !== undefined && !isHeader(entries[i + 1]) && (entries[i + 1] as User).lastName.toUpperCase().startsWith(e.lastName))),
+    ordered: people.every((u, i) => i === 0 || compareSurname(people[i - 1], u) <= 0),
+    headersBeforeTheirLetter: entries.every((e, i) => !isHeader(e) || (entries[i + 1] !== undefined && !isHeader(entries[i + 1]) && letterOf((entries[i + 1] as User).lastName) === e.lastName)),
   };
 }
 
@@ -132,5 +132,46 @@ describe('preparing the index in slices', () => {
     expect(prepared.members).toEqual(direct.members);
     expect(prepared.names).toEqual(direct.names);
     expect(prepared.turns).toBeGreaterThan(0);
+  });
+});
+
+describe('the directory\'s order', () => {
+  const sorted = (names: [string, string][]) =>
+    sortBySurname(names.map(([lastName, firstName]) => ({ lastName, firstName }))).map((p) => `${p.lastName} ${p.firstName}`);
+  it.each<[string, [string, string][], string[]]>([
+    ['Russian letters before other scripts, whatever their code units',
+      [['Jensen', 'Ole'], ['Ізбасаров', 'Арман'], ['Абдрахманова', 'Дана'], ['1С', 'Бот']],
+      ['Абдрахманова Дана', 'Ізбасаров Арман', '1С Бот', 'Jensen Ole']],
+    ['Ё among the Е names, not first under А',
+      [['Ёжиков', 'Иван'], ['Абаев', 'Жанат'], ['Егоров', 'Олег'], ['Ершов', 'Павел'], ['Жуков', 'Иван']],
+      ['Абаев Жанат', 'Егоров Олег', 'Ёжиков Иван', 'Ершов Павел', 'Жуков Иван']],
+    ['Kazakh letters after their nearest Russian letter',
+      [['Савельева', 'Анна'], ['Ғалиев', 'Ерлан'], ['Гаврилов', 'Иван'], ['Дмитриев', 'Олег'], ['Қасымов', 'Ерлан'], ['Курманов', 'Аслан'], ['Лаптев', 'Иван'],
+        ['Әлиев', 'Нұр'], ['Бекова', 'Айя'], ['Өтепов', 'Ержан'], ['Орлов', 'Иван'], ['Пак', 'Ли'], ['Иванов', 'Петр'], ['Ибраев', 'Марат'], ['Ізбасаров', 'Арман'], ['Йылдыз', 'Али']],
+      ['Әлиев Нұр', 'Бекова Айя', 'Гаврилов Иван', 'Ғалиев Ерлан', 'Дмитриев Олег', 'Ибраев Марат', 'Иванов Петр', 'Ізбасаров Арман', 'Йылдыз Али',
+        'Курманов Аслан', 'Қасымов Ерлан', 'Лаптев Иван', 'Орлов Иван', 'Өтепов Ержан', 'Пак Ли', 'Савельева Анна']],
+    ['equal surnames by first name; a shorter name first; case only between otherwise equal names',
+      [['Казаков', 'Михаил'], ['Казаков', 'Василий'], ['Казакова', 'Анна'], ['казаков', 'Борис'], ['Ким', 'Ли'], ['Ким-Ли', 'Ан']],
+      ['казаков Борис', 'Казаков Василий', 'Казаков Михаил', 'Казакова Анна', 'Ким Ли', 'Ким-Ли Ан']],
+  ])('%s', (_what, names, expected) => {
+    expect(sorted(names)).toEqual(expected);
+  });
+
+  it('groups Ё under Е and keeps headers, the index alphabet and the list in one order', async () => {
+    const bed = directoryTestbed([
+      { pk: '1', lastName: 'Ёжиков', firstName: 'Иван' }, { pk: '2', lastName: 'Егоров', firstName: 'Олег' },
+      { pk: '3', lastName: 'Ғалиев', firstName: 'Ерлан' }, { pk: '4', lastName: 'Савельева', firstName: 'Анна' },
+      { pk: '5', lastName: 'Jensen', firstName: 'Ole' }, { pk: '6', lastName: 'Абдрахманова', firstName: 'Дана' },
+      { pk: '7', lastName: 'Гаврилов', firstName: 'Иван' },
+    ]);
+    const us = bed.s.usersService;
+    await us.getUsers(true);
+    expect(us.getSortedList('1').map((e) => (isHeader(e) ? `[${e.lastName}]` : e.lastName))).toEqual(
+      ['[А]', 'Абдрахманова', '[Г]', 'Гаврилов', '[Ғ]', 'Ғалиев', '[Е]', 'Егоров', 'Ёжиков', '[С]', 'Савельева', '[J]', 'Jensen']);
+    const index = SIDEBAR_ALPHABET.map((l) => l.toUpperCase());
+    expect(sortLetters(index.slice().reverse())).toEqual(index);
+    expect(index).toEqual(expect.arrayContaining(['А', 'Г', 'Ғ', 'Е', 'С']));
+    // A hostile surname of 100,000 letters is ordered by its beginning and breaks nothing.
+    expect(sorted([['Я'.repeat(100_000), 'А'], ['Б', 'В']]).map((n) => n.slice(0, 3))).toEqual(['Б В', 'ЯЯЯ']);
   });
 });

@@ -3,7 +3,10 @@
 // birthday groups, and the small helpers of the directory screen (letter index,
 // phone highlight, Cyrillic test).
 //
-// Surnames compare by UTF-16 code units. The grouped lists are built on every
+// Employees are ordered by the Russian alphabet, by surname and then first name
+// (`nameKey`): Ё counts as Е, the Kazakh (and Ukrainian) letters follow their
+// nearest Russian letter, other scripts come after Cyrillic, and case counts
+// only between otherwise equal names. The grouped lists are built on every
 // keystroke over the whole directory, so `DirectoryIndex` keeps the employees in
 // surname order between calls (re-sorting only what changed; an already sorted
 // array costs one pass) and caches their lower-cased names, and headers are
@@ -39,19 +42,72 @@ export function isHeader(e: unknown): e is Header {
   return !!e && (e as Header).letter === true;
 }
 
-/** Surname order: UTF-16 code units, smaller first. */
-export function compareSurname(a: { lastName: string }, b: { lastName: string }): number {
-  const x = a.lastName, y = b.lastName;
+/**
+ * The alphabet of the directory, lower-case: the Russian letters, each
+ * followed by the Kazakh and Ukrainian letters nearest to it. Ё is Е (see
+ * `rankOf`).
+ */
+const ALPHABET = 'аәбвгғґдеєжзиіїйкқлмнңоөпрстуұүўфхһцчшщъыьэюя';
+/** Key characters: separators below letters, Cyrillic letters, then everything else by its code. */
+const NAME_GAP = 1, WORD_GAP = 2, FIRST_LETTER = 0x20, OTHER = 0x100;
+/** Key character by code unit of a lower-case character, for the code units up to the Cyrillic block's end. */
+const RANKS = new Uint16Array(0x500);
+for (let c = 0; c < RANKS.length; c++) RANKS[c] = c + OTHER;
+for (let i = 0; i < ALPHABET.length; i++) RANKS[ALPHABET.charCodeAt(i)] = FIRST_LETTER + i;
+RANKS['ё'.charCodeAt(0)] = RANKS['е'.charCodeAt(0)];
+for (const c of ' -') RANKS[c.charCodeAt(0)] = WORD_GAP;
+
+const keyCodes: number[] = [];
+
+/** Names longer than this are ordered by their beginning only (a key stays one call of `fromCharCode`). */
+const KEY_LENGTH = 256;
+
+function primaryKey(text: string): string {
+  const lower = (text.length > KEY_LENGTH ? text.slice(0, KEY_LENGTH) : text).toLowerCase();
+  const n = lower.length;
+  keyCodes.length = n;
+  for (let i = 0; i < n; i++) {
+    const code = lower.charCodeAt(i);
+    keyCodes[i] = code < 0x500 ? RANKS[code] : code === 0x2010 || code === 0x2011 ? WORD_GAP : Math.min(code + OTHER, 0xffff);
+  }
+  return String.fromCharCode.apply(null, keyCodes);
+}
+
+/**
+ * The sort key of a name: compared with `<`, keys follow the directory's order
+ * (surname, then first name, by the alphabet above; the texts as written
+ * only break ties). A letter's own key (`nameKey(letter)`) comes before every
+ * name under that letter.
+ */
+export function nameKey(lastName: string, firstName?: string): string {
+  if (firstName === undefined) return primaryKey(lastName);
+  return `${primaryKey(lastName)}${String.fromCharCode(NAME_GAP)}${primaryKey(firstName)}\u0000${lastName}\u0001${firstName}`;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The directory's order of two employees (see `nameKey`). */
+export function compareSurname(a: { lastName: string; firstName?: string }, b: { lastName: string; firstName?: string }): number {
+  const x = nameKey(textOf(a.lastName), textOf(a.firstName)), y = nameKey(textOf(b.lastName), textOf(b.firstName));
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-export function sortBySurname<T extends { lastName: string }>(list: T[]): T[] {
+export function sortBySurname<T extends { lastName: string; firstName?: string }>(list: T[]): T[] {
   return list.sort(compareSurname);
 }
 
-/** The letter an entry is grouped under: the upper-cased first character of its surname. */
+/** Letters in the directory's order. */
+export function sortLetters(letters: string[]): string[] {
+  return letters.sort((a, b) => {
+    const x = nameKey(a), y = nameKey(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** The letter an entry is grouped under: the upper-cased first character of its surname (Ё under Е). */
 export function letterOf(lastName: string): string {
-  return lastName.charAt(0).toUpperCase();
+  const l = lastName.charAt(0).toUpperCase();
+  return l === 'Ё' ? 'Е' : l;
 }
 
 const upperFirst = (t: string): string => (t === '' ? t : t.charAt(0).toUpperCase() + t.slice(1));
@@ -80,7 +136,9 @@ interface Slot<U> {
   phL: string[];
   /** Upper-cased initial of the surname. */
   letter: string;
-  /** First code unit of the surname (-1 when empty): equal units give equal letters. */
+  /** Sort key of surname and first name (`nameKey`). */
+  key: string;
+  /** First character of the key (-1 without surname): equal characters give equal letters. */
   code: number;
   /** Surname and first name already start with a capital. */
   capital: boolean;
@@ -98,7 +156,8 @@ function fill<U>(slot: Slot<U>): void {
   slot.fnL = slot.fn.toLowerCase();
   slot.phL = Array.isArray(r.phoneNumbers) ? r.phoneNumbers.map((p) => String(p).toLowerCase()) : [];
   slot.letter = letterOf(slot.ln);
-  slot.code = slot.ln === '' ? -1 : slot.ln.charCodeAt(0);
+  slot.key = nameKey(slot.ln, slot.fn);
+  slot.code = slot.ln === '' ? -1 : slot.key.charCodeAt(0);
   slot.capital = upperFirst(slot.ln) === slot.ln && upperFirst(slot.fn) === slot.fn;
 }
 
@@ -119,10 +178,10 @@ function capitalise<U>(s: Slot<U>, me: string | null): boolean {
   return moved;
 }
 
-const bySurname = <U>(a: Slot<U>, b: Slot<U>): number => (a.ln < b.ln ? -1 : a.ln > b.ln ? 1 : 0);
+const bySurname = <U>(a: Slot<U>, b: Slot<U>): number => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 function inOrder<U>(slots: Slot<U>[]): boolean {
-  for (let i = 1; i < slots.length; i++) if (slots[i - 1].ln > slots[i].ln) return false;
+  for (let i = 1; i < slots.length; i++) if (slots[i - 1].key > slots[i].key) return false;
   return true;
 }
 
@@ -130,7 +189,7 @@ function inOrder<U>(slots: Slot<U>[]): boolean {
 function mergeSorted<U>(a: Slot<U>[], b: Slot<U>[]): Slot<U>[] {
   const out = new Array<Slot<U>>(a.length + b.length);
   let i = 0, j = 0, k = 0;
-  while (i < a.length && j < b.length) out[k++] = b[j].ln < a[i].ln ? b[j++] : a[i++];
+  while (i < a.length && j < b.length) out[k++] = b[j].key < a[i].key ? b[j++] : a[i++];
   while (i < a.length) out[k++] = a[i++];
   while (j < b.length) out[k++] = b[j++];
   return out;
@@ -472,7 +531,7 @@ export class DirectoryIndex<U extends Person> {
         letters.push(letter);
       }
     }
-    const headers: Header[] = letters.sort().map((l) => ({ lastName: l, letter: true as const }));
+    const headers: Header[] = sortLetters(letters).map((l) => ({ lastName: l, letter: true as const }));
     const people = new Array<U>(kept.length);
     for (let k = 0; k < kept.length; k++) people[k] = records[kept[k]];
     const entries = mergeHeaders(kept, people, slots, headers);
@@ -496,19 +555,19 @@ function keeps<U>(s: Slot<U>, kind: BuilderKind, query: string, digits: string, 
 
 /**
  * Merges sorted headers into the kept employees (positions `kept`, records
- * `people`, both in surname order): each header goes before the first surname
- * that is not smaller (a header goes before an equal surname), found by binary
+ * `people`, both in the directory's order): each header goes before the first
+ * name whose key is not smaller than its letter's, found by binary
  * search, so a long list costs one copy.
  */
 function mergeHeaders<U>(kept: number[], people: U[], slots: Slot<U>[], headers: Header[]): Entry<U>[] {
   const out: Entry<U>[] = new Array(kept.length + headers.length);
   let i = 0, k = 0;
   for (let j = 0; j < headers.length; j++) {
-    const h = headers[j].lastName;
+    const h = nameKey(headers[j].lastName);
     let lo = i, hi = kept.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (slots[kept[mid]].ln < h) lo = mid + 1; else hi = mid;
+      if (slots[kept[mid]].key < h) lo = mid + 1; else hi = mid;
     }
     while (i < lo) out[k++] = people[i++];
     out[k++] = headers[j];
@@ -659,12 +718,17 @@ export function birthdayGroups<U extends Person>(list: U[], now: Date): Birthday
 
 // ---------------------------------------------------------------- screen helpers
 
-/** The sidebar alphabet of "Все контакты". */
-export const SIDEBAR_ALPHABET = 'абвгдезжиклмнопрстуфхцчшщыюяҒҚІ'.split('');
+/** The sidebar alphabet of "Все контакты", in the list's order. */
+export const SIDEBAR_ALPHABET = 'абвгғдежзиікқлмнопрстуфхцчшщыэюя'.split('');
 
-/** A surname counts as Cyrillic when it has a letter of U+0410..U+044F or І/і. */
+/** Whether `letter` (upper-case) comes after the initial of `lastName` in the directory's order. */
+export function letterAfter(letter: string, lastName: string): boolean {
+  return nameKey(letterOf(lastName)) < nameKey(letter);
+}
+
+/** A surname counts as Cyrillic when it has a Cyrillic letter (U+0400..U+04FF). */
 export function isCyrillic(text: string): boolean {
-  return /[\u0410-\u044F\u0406\u0456]/.test(text);
+  return /[\u0400-\u04FF]/.test(text);
 }
 
 /**

@@ -33,7 +33,7 @@ describe('directory screen search', () => {
     ['a Latin first character searches the Latin surnames', 0, ['S', 'Sm', 'Smi'], { active: 2, rows: ['Smith'], letter: 'S', international: true }],
     ['a longer text keeps the Latin mode of its first character', 2, ['S', 'So'], { active: 2, rows: ['Smith', 'Sokolov'], letter: 'А', international: true }],
     ['clearing returns to the Cyrillic list', 2, ['S', 'Smi', ''], { active: 2, rows: CYRILLIC, letter: 'А', international: false }],
-    ['+7 701 searches the digits 7701 over both alphabets, never the signed-in user', 0, ['+7 701'], { active: 2, rows: ['Smith', 'Абаев', 'Жанов'], letter: 'S', phoneMode: true }],
+    ['+7 701 searches the digits 7701 over both alphabets, never the signed-in user', 0, ['+7 701'], { active: 2, rows: ['Абаев', 'Жанов', 'Smith'], letter: 'А', phoneMode: true }],
   ])('%s', async (_name, tab, typed, expected) => {
     const { scr, rows } = await screen(tab);
     for (const t of typed) scr.search(t);

@@ -6,7 +6,7 @@ import { reactive, shallowRef } from 'vue';
 import type { Clock } from '../platform/ports';
 import type { UsersService, UserEntry } from './usersService';
 import type { User } from './user';
-import { chooseLetter, isCyrillic, letterOf, type BirthdayGroup } from './listBuilders';
+import { chooseLetter, isCyrillic, letterAfter, letterOf, type BirthdayGroup } from './listBuilders';
 
 /** Row height of "Все контакты" that the letter index and the sidebar jumps count in. */
 export const ROW_HEIGHT = 70;
@@ -129,7 +129,8 @@ export class UsersScreen {
     this.skipScroll = true;
     const upper = letter.toUpperCase();
     this.state.currentLetter = upper;
-    const at = this.rows.value.findIndex((u) => u.lastName.toUpperCase().startsWith(upper));
+    // The first row of that letter, or of the next letter present.
+    const at = this.rows.value.findIndex((u) => !letterAfter(upper, u.lastName));
     return at >= 0 ? at * ROW_HEIGHT : 0;
   }
 

@@ -26,18 +26,18 @@ async function loaded(people = PEOPLE) {
 }
 
 describe('grouped lists', () => {
-  it('builds the full list in code-unit order with headers, leaving out the signed-in, removed and surname-less', async () => {
+  it('builds the full list in the alphabet\'s order with headers, leaving out the signed-in, removed and surname-less', async () => {
     const { s } = await loaded();
     const list = s.usersService.getSortedList('1');
     expect(names(list)).toEqual([
-      '[S]', 'Smith', '[Ё]', 'Ёлкин', '[Ж]', 'Жанибеков', '[И]', 'Иванов', 'Ильин', '[П]', 'Петров', '[Қ]', 'Қасымов',
+      '[Е]', 'Ёлкин', '[Ж]', 'Жанибеков', '[И]', 'Иванов', 'Ильин', '[Қ]', 'Қасымов', '[П]', 'Петров', '[S]', 'Smith',
     ]);
     // the initial was upper-cased on the shared record itself
     expect(s.usersService.list.find((u) => u.pk === '3')!.firstName).toBe('Азамат');
   });
 
   it.each([
-    ['ив', 'full list: two characters do not search', ['Smith', 'Ёлкин', 'Жанибеков', 'Иванов', 'Ильин', 'Петров', 'Қасымов']],
+    ['ив', 'full list: two characters do not search', ['Ёлкин', 'Жанибеков', 'Иванов', 'Ильин', 'Қасымов', 'Петров', 'Smith']],
     ['иван пет', 'two words, surname first or second', ['Иванов', 'Петров']],
     ['пет иван', 'two words the other way round', ['Иванов', 'Петров']],
     ['безф', 'name search reaches an employee without surname by first name', ['']],
@@ -62,7 +62,7 @@ describe('grouped lists', () => {
     const people = PEOPLE.map((p) => (['1', '2', '5'].includes(p.pk) ? { ...p, fav: true } : p));
     const { s } = await loaded(people);
     s.usersService.allSortedList = s.usersService.getSortedList('1');
-    expect(names(s.usersService.getSortedFavoriteUsers('1'))).toEqual(['[S]', 'Smith', '[И]', 'Иванов', '[П]', 'Петров']);
+    expect(names(s.usersService.getSortedFavoriteUsers('1'))).toEqual(['[И]', 'Иванов', '[П]', 'Петров', '[S]', 'Smith']);
     expect(names(s.usersService.getSortedFavoriteUsers('smi'))).toEqual(['[S]', 'Smith']);
   });
 

@@ -102,8 +102,9 @@ export class Media {
     return chooseUrl(this.type, this.urls, this.ctx.deps.s.platform.mode === 'ios');
   }
 
-  save(messageId: string): Promise<void> {
-    return this.ctx.deps.s.dbService.insertMedia(messageId, this.id, this.thumbnail, this.type, this.urls);
+  /** Stores the record as the media row of one message (its room, sender and id). */
+  save(roomId: string, senderId: string, messageId: string): Promise<void> {
+    return this.ctx.deps.s.dbService.insertMedia(roomId, senderId, messageId, this.id, this.thumbnail, this.type, this.urls);
   }
 
   showLoader(): void {

@@ -296,7 +296,7 @@ describe('stanza handlers', () => {
     // kind, stanza, room operation, its arguments
     ['typing notice only', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group/app"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>', 'showTyping', [['u2']]],
     ['delivery receipt', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group/app"><received xmlns="urn:xmpp:receipts" id="m1"/></message>', 'markIncomingAsDelivered', [['m1']]],
-    ['read marker', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group/app"><received xmlns="urn:xmpp:chat-markers:0" id="m1"/></message>', 'markMessagesAsRead', [[true]]],
+    ['read marker', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group/app"><received xmlns="urn:xmpp:chat-markers:0" id="m1"/></message>', 'markMessagesAsRead', [[true, 'm1']]],
     ['server acknowledgement', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group"><received xmlns="strophe:message:ack" id="m1"/></message>', 'markMessageAsSent', [['m1']]],
     ['receipt of type error', '<message xmlns="jabber:client" type="error" from="u2@kavrel-group/app"><received xmlns="urn:xmpp:receipts" id="m1"/></message>', 'markIncomingAsDelivered', []],
     ['receipt without id', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group/app"><received xmlns="urn:xmpp:receipts"/></message>', 'markIncomingAsDelivered', []],

@@ -70,7 +70,7 @@ export interface ChatRoom {
   appendIncomingMessage(stanza: Element, senderId: string, isCurrentRoom: boolean, type: string): Promise<unknown>;
   showTyping(senderId: string): void;
   markIncomingAsDelivered(messageId: string): unknown;
-  markMessagesAsRead(isFromUser: boolean): unknown;
+  markMessagesAsRead(isFromUser: boolean, readId?: string): unknown;
   markMessageAsSent(messageId: string): unknown;
   checkUnreadNumber(n: unknown): unknown;
   checkIfNeedUpdate(lastMessage: ChatMessage, isCurrentRoom: boolean, blockRoom: boolean): Promise<unknown>;
@@ -463,7 +463,7 @@ export class ChatClient {
       room?.markIncomingAsDelivered(id);
       this.setParticipantStatus(senderId, PARTICIPANT_STATUSES.ONLINE, ROSTER_STATES.ON, false);
     } else if (ns === XMPP_CONSTANTS.CHATMARKERS) {
-      room?.markMessagesAsRead(true);
+      room?.markMessagesAsRead(true, id);
       this.setParticipantStatus(senderId, PARTICIPANT_STATUSES.ONLINE, ROSTER_STATES.ON, true);
     } else {
       // The server acknowledges from its own address: the message is found in the room of its receiver.

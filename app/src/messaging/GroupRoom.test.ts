@@ -123,6 +123,46 @@ describe('history', () => {
   });
 });
 
+describe('unread count over a restart', () => {
+  const T0 = 1_700_000_000;
+  const page = (signs: [string, number, string][]) => ({
+    messages: signs.map(([sign, ts, from]) => ({ sign, from, ts, body_text: sign, type: 'groupchat', state: 'sent' })),
+  });
+
+  it('takes the server\'s count first, adds later downloads to it, and restores the same count from what is stored', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    room.setLastHistoryUse(T0 + 2);
+    // The user read up to T0 + 2 (elsewhere); two later messages are unread.
+    let answer = page([['a', T0 + 1, 'anna'], ['b', T0 + 2, 'viktor'], ['c', T0 + 3, 'anna'], ['d', T0 + 4, 'viktor']]);
+    f.platform.http.on('GET', /\/ru\/chat\/history\/groupchat\//, (req) => (req.url.includes(`after=${T0 + 2}`) ? { messages: [], count: 2 } : answer));
+    await room.getMessages(false, false);
+    expect(room.unreadMessages).toBe(2);
+    answer = page([['d', T0 + 4, 'viktor'], ['e', T0 + 5, 'anna']]);
+    await room.getMessages(false, false);
+    expect(room.unreadMessages).toBe(3);
+    await settle();
+
+    const restored = await groupOf(f);
+    await restored.restoreMessages((await f.s.dbService.getMessagesByRoomIds([ROOM])).slice(0, 2).reverse());
+    expect(restored.unreadMessages).toBe(3);
+  });
+
+  it('tells the server up to which message the room was read, once per newest message', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    const anna = room.findParticipant('anna') || null;
+    room.appendMessage(f.deps.messageFactory.getMessage(anna!, 'x', 'g7', null, false, T0, 'доставлено'));
+    room.setLastMessage();
+    f.connection.sent.splice(0);
+    room.markMessagesAsRead(false);
+    room.markMessagesAsRead(false);
+    room.markMessagesAsRead(true);
+    expect(sentNow(f)).toEqual([`<message to="${ROOM_JID}" type="groupchat"><received xmlns="urn:xmpp:chat-markers:0" id="g7"/></message>`]);
+    expect(room.lastHistoryUse).toBe(T0);
+  });
+});
+
 const sentNow = (f: RecordsFixture) => f.connection.sent.map(serializeXml).map((x) => x.replace(/ xmlns="jabber:client"/g, ''));
 
 describe('membership operations', () => {
@@ -208,5 +248,35 @@ describe('name and notifications', () => {
     await room.togglePush();
     expect(room.isPushDisabled).toBe(muted);
     expect(f.s.userService.getUser().disabledChatPushes.includes(ROOM)).toBe(muted);
+  });
+});
+
+describe('members\' messages', () => {
+  const post = (from: string, id: string, body: string, media = '') =>
+    parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}"><body>${body}</body>${media}</message>`)!;
+
+  it('takes two members\' messages with one id as two, with their own media, and one member\'s again as a duplicate', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    const arrivals: [string, string, string][] = [
+      ['anna', 'от Анны', '<media id="a-file" type="img" urls=\'{"jpg":"http://127.0.0.1/a.jpg"}\'/>'],
+      ['viktor', 'от Виктора', '<media id="v-file" type="img" urls=\'{"jpg":"http://127.0.0.1/v.jpg"}\'/>'],
+      ['anna', 'от Анны снова', ''],
+    ];
+    for (const [from, body, media] of arrivals) {
+      const done = room.appendIncomingMessage(post(from, 'same', body, media), from, false, media ? 'media' : 'regular');
+      await settle();
+      await done;
+    }
+    expect(room.allMessages().map((m) => [m.participant.id, m.body])).toEqual([['anna', 'от Анны'], ['viktor', 'от Виктора']]);
+    expect(room.unreadMessages).toBe(2);
+
+    // What a restart reads back: both rows, each with its own file.
+    const rows = await f.s.dbService.getMessagesByRoomIds([ROOM]);
+    const again = await groupOf(f);
+    await again.restoreMessages([...rows].reverse());
+    expect(again.allMessages().map((m) => [m.participant.id, m.body, m.media?.id])).toEqual([
+      ['anna', 'от Анны', 'a-file'], ['viktor', 'от Виктора', 'v-file'],
+    ]);
   });
 });

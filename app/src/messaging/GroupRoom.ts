@@ -140,16 +140,39 @@ export class GroupRoom extends Room {
     const lastRead = this.getLastReadMessageTime();
     const noHistoryYet = this.lastUpdateTime === 0;
     const added = await super.getMessages(isCurrentRoom, blockRoom, lastRead || null);
+    // What the user's client read (by the server's `historyUsed`) is stored as
+    // read, so that a restore counts only the rest.
+    const incoming = added.filter((m) => !m.isFromUser);
+    for (const m of incoming) if (m.time <= this.lastHistoryUse && m.status !== S.READ) m.setStatus(S.READ);
     if (noHistoryYet) {
       const answer = await this.s.http.get<{ count?: unknown }>(this.getHistoryUrl(this.currentUser(), null, true));
       const count = Number(answer && typeof answer === 'object' ? answer.count : NaN);
       if (Number.isFinite(count) && count >= 0) this.setUnreadNumber(Math.floor(count));
     } else {
-      const fresh = added.filter((m) => !m.isFromUser).length;
-      if (fresh > 0) this.setUnreadNumber(fresh);
+      // The new messages add to what was unread already.
+      const fresh = incoming.filter((m) => m.time > this.lastHistoryUse).length;
+      if (fresh > 0) this.setUnreadNumber(this.unreadMessages + fresh);
     }
     if (this.unreadMessages === 0) this.needUpdate = false;
     return added;
+  }
+
+  /**
+   * Marks the room read; for the user's incoming messages it also tells the
+   * server up to which message the room was read (a read marker to the room),
+   * which the server keeps as the point after which the user's unread group
+   * messages start, for a sign-in elsewhere. Sent once per newest message
+   * while connected.
+   */
+  override markMessagesAsRead(isFromUser: boolean): void {
+    super.markMessagesAsRead(isFromUser);
+    if (isFromUser) return;
+    const last = this.lastMessage;
+    if (!last || !last.id || this.ctx.readUpTo === last.id || !this.deps.connectionService.isConnected()) return;
+    this.send(this.deps.xmpp.msg({ to: this.roomJid, type: CHAT_TYPES.GROUP_CHAT })
+      .c('received', { xmlns: XMPP_CONSTANTS.CHATMARKERS, id: last.id }));
+    this.ctx.readUpTo = last.id;
+    if (last.time > this.lastHistoryUse) this.lastHistoryUse = last.time;
   }
 
   // ------------------------------------------------------------ role and presence
@@ -247,6 +270,18 @@ export class GroupRoom extends Room {
 
   // ------------------------------------------------------------ participants
 
+  /** A member who is no longer listed stands in as one who left, one record per member. */
+  protected override senderOf(id: string): Participant | false {
+    const known = this.findParticipant(id);
+    if (known || !id) return known;
+    let stranger = this.ctx.strangers?.get(id);
+    if (!stranger) {
+      stranger = this.deps.participantFactory.getParticipant(id, ROLES.LEFT);
+      (this.ctx.strangers ??= new Map()).set(id, stranger);
+    }
+    return stranger;
+  }
+
   checkIsParticipantInGroup(id: string): boolean {
     return !!this.findParticipant(id);
   }
@@ -333,8 +368,18 @@ export class GroupRoom extends Room {
     return this.findParticipant(id) || p;
   }
 
+  /**
+   * Invitations of a new group wait for its first message ("Создана группа",
+   * sent a second after the room was made), so that the members' join notices
+   * come after it.
+   */
+  holdInvitationsUntil(sent: Promise<unknown>): void {
+    this.ctx.invitationsAfter = sent;
+  }
+
   /** Invites the chosen employees; members that were in the group before become participants again. */
   async addParticipants(employees: ParticipantUser[]): Promise<void> {
+    await this.ctx.invitationsAfter?.catch(() => {});
     for (const employee of employees) {
       const id = String(employee?.id ?? '');
       if (!id) continue;

@@ -121,7 +121,7 @@ describe('Message sending and statuses', () => {
     message.media = f.deps.mediaFactory.getMedia('f1', 'http://h/p.jpg', 'http://h/t.jpg', 'img');
     expect(await message.save('anna')).toBe(message);
     expect(await message.save('anna')).toBeNull();
-    expect(await f.s.dbService.getMediaByMessageId(message.id!)).toMatchObject({ id: 'f1', type: 'img', urls: '{"jpg":"http://h/p.jpg"}' });
+    expect(await f.s.dbService.getMediaByMessageId('anna', 'me', message.id!)).toMatchObject({ id: 'f1', type: 'img', urls: '{"jpg":"http://h/p.jpg"}' });
     message.id = null;
     expect(await message.save('anna')).toBeNull();
   });
@@ -213,7 +213,7 @@ describe('Media upload', () => {
     expect(message.mediaUploadData).toEqual({ total: 0, loaded: 0 });
     expect(message.tempMedia).toBeNull();
     expect(f.connection.sentOf('message')).toHaveLength(1);
-    expect(await f.s.dbService.getMediaByMessageId(message.id!)).toMatchObject({ id: 'v1', thumbnail: 'http://h/v1.png' });
+    expect(await f.s.dbService.getMediaByMessageId(room.id, 'me', message.id!)).toMatchObject({ id: 'v1', thumbnail: 'http://h/v1.png' });
   });
 
   it.each<[string, (u: ReturnType<RecordsFixture['fakeUploads']>, cancel: () => void) => void]>([

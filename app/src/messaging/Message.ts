@@ -86,6 +86,10 @@ interface MessageCtx {
   pendingCount: number;
   /** The status last written to the stored row (incoming messages keep another one in memory). */
   stored: string | null | undefined;
+  /** The room whose stored message this is, once it is known (a message is its room, sender and id). */
+  roomId: string | null;
+  /** The peer's read marker named this own message before the server acknowledged it. */
+  readByPeer: boolean;
   /** An upload of the pending file is running: a resend meanwhile starts no second one. */
   uploading: boolean;
 }
@@ -111,7 +115,7 @@ export class Message {
     deps: MessagingDeps, participant: Participant, body: string, id: string | null, media: Media | AudioMedia | null,
     isFromUser: boolean, time: number, status: string | null, type: string, tempMedia: TempMedia | null = null,
   ) {
-    this.ctx = markRaw({ deps, pending: undefined, pendingCount: 0, stored: undefined, uploading: false });
+    this.ctx = markRaw({ deps, pending: undefined, pendingCount: 0, stored: undefined, roomId: null, readByPeer: false, uploading: false });
     this.participant = participant;
     this.body = body;
     this.id = id;
@@ -121,6 +125,21 @@ export class Message {
     this.status = status;
     this.type = type;
     this.tempMedia = tempMedia;
+  }
+
+  /** Tells the message which room it belongs to, so that status changes reach its stored row. */
+  setRoom(roomId: string): void {
+    this.ctx.roomId = roomId;
+  }
+
+  /** Whether the peer's read marker named this own message while it waited for the acknowledgement. */
+  get readByPeer(): boolean {
+    return this.ctx.readByPeer;
+  }
+
+  /** The peer read this own message before the server acknowledged it: the acknowledgement (or a receipt) makes it read. */
+  noteReadByPeer(): void {
+    this.ctx.readByPeer = true;
   }
 
   private get clock() {
@@ -155,7 +174,9 @@ export class Message {
       }, 0);
     }
     this.ctx.stored = status;
-    if (this.id) void this.ctx.deps.s.dbService.updateMessageStatus(this.id, status);
+    if (this.id && this.ctx.roomId !== null) {
+      void this.ctx.deps.s.dbService.updateMessageStatus(this.ctx.roomId, this.participant.id, this.id, status);
+    }
   }
 
   setSendingTimeout(): void {
@@ -220,6 +241,7 @@ export class Message {
   /** The message as stored: the status the device keeps (own messages: the current one) and the media row. */
   storedRow(roomId: string): NewMessageRow | null {
     if (!this.id) return null;
+    this.setRoom(roomId);
     const status = this.isFromUser ? this.currentStatus : (this.ctx.stored !== undefined ? this.ctx.stored : this.status);
     const m = this.media;
     return {
@@ -229,7 +251,7 @@ export class Message {
     };
   }
 
-  /** Stores the message (and its media row); none for a message without id or one already stored. */
+  /** Stores the message (and its media row); none for a message without id or one already stored (same room, sender and id). */
   async save(roomId: string): Promise<Message | null> {
     const row = this.storedRow(roomId);
     if (!row) return null;
@@ -239,14 +261,14 @@ export class Message {
       if ((e as { code?: unknown })?.code === 6) return null;
       throw e;
     }
-    if (this.media) await this.media.save(row.id);
+    if (this.media) await this.media.save(roomId, row.senderId, row.id);
     return this;
   }
 
   /** Loads the media record of a stored message. */
   async restoreMedia(): Promise<void> {
-    if (!this.id) return;
-    const row = await this.ctx.deps.s.dbService.getMediaByMessageId(this.id);
+    if (!this.id || this.ctx.roomId === null) return;
+    const row = await this.ctx.deps.s.dbService.getMediaByMessageId(this.ctx.roomId, this.participant.id, this.id);
     if (!row) return;
     const { mediaFactory, audioMediaFactory } = this.ctx.deps;
     this.media = row.type === MEDIA_TYPES.AUDIO

@@ -52,8 +52,14 @@ export class Participant {
 
   showTypingNotification(): void {
     this.isTyping = true;
-    // Each notice has its own timer; earlier ones keep running.
-    this.typingTimeout = this.clock.setTimeout(() => { this.isTyping = false; }, TYPING_NOTICE_MS);
+    // Each notice restarts the timer: the peer's device repeats the notice at
+    // most every 5 s while typing goes on, so an earlier timer left running
+    // would switch the line off in the middle of it.
+    if (this.typingTimeout !== null) this.clock.clearTimeout(this.typingTimeout);
+    this.typingTimeout = this.clock.setTimeout(() => {
+      this.typingTimeout = null;
+      this.isTyping = false;
+    }, TYPING_NOTICE_MS);
   }
 
   removeTypingNotification(): void {

@@ -3,6 +3,8 @@ import { APP_CONSTANTS } from '../core/constants';
 import { httpError } from '../platform/fake/fakePlatform';
 import type { HttpRequest } from '../platform/ports';
 import { defaultBackground } from './Room';
+import { GroupRoomFactory, type GroupRoom } from './GroupRoom';
+import { roomItems } from './screens/chatRoomView';
 import type { Message } from './Message';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
@@ -16,6 +18,7 @@ const asked = (req: HttpRequest) => req.url.replace(/&access_token=[^&]*/, '');
 beforeEach(() => useFakeClock());
 afterEach(() => vi.useRealTimers());
 
+const stopLoops = (room: GroupRoom) => room.stopHeaderLoop();
 const local = (d: number, h: number, m: number, s: number) => new Date(2026, 2, d, h, m, s).getTime() / 1000;
 
 function message(f: RecordsFixture, room: ReturnType<RecordsFixture['oneToOne']>, id: string, time: number, fromPeer = true): Message {
@@ -149,6 +152,46 @@ describe('history', () => {
     expect((room.lastMessage as Message).id).toBe('after');
   });
 
+  it('pages by what is stored: a photo whose upload failed (never stored) skips no stored message', async () => {
+    const f = await createRecordsFixture();
+    const uploads = f.fakeUploads();
+    const room = f.oneToOne();
+    const ids = Array.from({ length: 27 }, (_, i) => `m${String(i).padStart(2, '0')}`);
+    for (const [i, id] of ids.entries()) await message(f, room, id, 1_700_000_000 + i * 60).save('anna');
+    await room.restoreMessages((await f.s.dbService.getMessagesByRoomIds(['anna'])).slice(0, 7).reverse());
+    room.appendMediaMessage('/tmp/photo.jpg', 'img');
+    await settle();
+    uploads.last().fail();
+    await settle();
+    expect(await f.s.dbService.getMessagesByRoomIds(['anna'])).toHaveLength(27);
+    await room.loadMoreMessages();
+    await room.loadMoreMessages();
+    expect(room.allMessages().filter((m) => m.type !== 'media').map((m) => m.id)).toEqual(ids);
+  });
+
+  it('shows stored group messages of a member who is no longer listed, named, and then asks the server', async () => {
+    const f = await createRecordsFixture();
+    const me = f.deps.participantFactory.getParticipant(f.s.userService.getUser() as never, 'owner');
+    const room = new GroupRoomFactory(f.deps).getGroupRoom('g1', 'groupchat', [me], 'Стройка', '', 'owner');
+    const gone = f.deps.participantFactory.getParticipant('ghost', 'participant');
+    for (let i = 0; i < 20; i++) {
+      await f.deps.messageFactory.getMessage(gone, `g${i}`, `g${String(i).padStart(2, '0')}`, null, false, 1_700_000_000 + i, S.DELIVERED).save('g1');
+    }
+    await room.restoreMessages([]);
+    room.appendMessage(f.deps.messageFactory.getMessage(me, 'new', 'new', null, true, 1_700_000_100, S.SENT));
+    const urls: string[] = [];
+    f.platform.http.on('GET', /\/ru\/chat\/history\/groupchat\/g1\?/, (req) => { urls.push(asked(req)); return { messages: [] }; });
+    await room.loadMoreMessages();
+    await room.loadMoreMessages();
+    expect(room.messageCount()).toBe(21);
+    const line = roomItems(room.messages, 'groupchat').find((i) => i.kind === 'message' && i.message.id === 'g00');
+    expect(line).toMatchObject({ sender: { name: 'Неизвестный сотрудник' } });
+    expect(urls).toEqual([]);
+    await room.loadMoreMessages();
+    expect(urls).toEqual([`http://127.0.0.1:8100/ru/chat/history/groupchat/g1?limit=30&with=me&before=${1_700_000_000}`]);
+    stopLoops(room);
+  });
+
   const T = 1_700_000_000;
   it.each([
     ['a page of the oldest shown second goes before it', [['a1', T], ['a2', T], ['a3', T]], ['a1', 'a2', 'a3', 'b1', 'b2']],
@@ -165,6 +208,17 @@ describe('history', () => {
     expect(room.allMessages().map((m) => m.id)).toEqual(expected);
   });
 
+  it('files messages of one second in the order the server stored them, also around one that arrived live before', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const live = message(f, room, 'c', T);
+    await live.save('anna');
+    room.appendMessage([message(f, room, 'earlier', T - 5), live]);
+    f.platform.http.on('GET', HISTORY, () => ({ messages: [entry('a', T), entry('b', T), entry('c', T), entry('d', T + 1)] }));
+    await room.getMessages(false, false);
+    expect(room.allMessages().map((m) => m.id)).toEqual(['earlier', 'a', 'b', 'c', 'd']);
+  });
+
   it('stores a downloaded page in one transaction, and none of it when the store fails', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
@@ -177,7 +231,7 @@ describe('history', () => {
     expect(added.map((m) => m.id)).toEqual(['n1', 'n2']);
     expect(batch).toHaveBeenCalledTimes(1);
     expect((await f.s.dbService.getMessagesByRoomIds(['anna'])).map((m) => m.id)).toEqual(['n2', 'n1', 'known']);
-    expect(await f.s.dbService.getMediaByMessageId('n2')).toMatchObject({ id: 'srv', type: 'img' });
+    expect(await f.s.dbService.getMediaByMessageId('anna', 'anna', 'n2')).toMatchObject({ id: 'srv', type: 'img' });
 
     const other = f.oneToOne();
     batch.mockRejectedValueOnce({ code: 1, message: 'disk I/O error' });
@@ -233,6 +287,30 @@ describe('incoming messages', () => {
   });
 });
 
+describe('a message is its sender and id', () => {
+  it('a peer\'s message with the id of the user\'s own is another message; receipts and acknowledgements reach only the user\'s', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const me = room.findParticipant('me');
+    if (!me) throw new Error('participant missing');
+    const own = f.deps.messageFactory.getMessage(me, 'моё', 'shared', null, true, 100, S.SENDING);
+    room.appendMessage(own);
+    await own.save(room.id);
+    await run(room.appendIncomingMessage(parseXml('<message xmlns="jabber:client" type="chat" id="shared" from="anna@kavrel-group/app"><body>чужое</body></message>')!,
+      'anna', false, 'regular'));
+    expect(room.allMessages().map((m) => [m.participant.id, m.body])).toEqual([['me', 'моё'], ['anna', 'чужое']]);
+    room.markMessageAsSent('shared');
+    await settle();
+    room.markIncomingAsDelivered('shared');
+    await settle();
+    const peer = room.allMessages()[1];
+    expect([own.status, peer.status]).toEqual([S.DELIVERED, S.DELIVERED]);
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).map((r) => [r.senderId, r.body, r.status]).sort()).toEqual([
+      ['anna', 'чужое', S.DELIVERED], ['me', 'моё', S.DELIVERED],
+    ]);
+  });
+});
+
 describe('read and delivery marks', () => {
   it('the server count of 0 marks 3 unread messages read; a missing count changes nothing', async () => {
     const f = await createRecordsFixture();
@@ -283,6 +361,40 @@ describe('read and delivery marks', () => {
   });
 });
 
+describe('a read marker before the acknowledgement', () => {
+  type Step = 'marker' | 'other marker' | 'receipt' | 'ack' | 'timeout and resend';
+  it.each<[Step[], string]>([
+    [['marker', 'ack'], S.READ],
+    [['marker', 'receipt', 'ack'], S.READ],
+    [['marker', 'ack', 'receipt'], S.READ],
+    [['receipt', 'marker', 'ack'], S.READ],
+    [['marker', 'timeout and resend', 'ack'], S.READ],
+    [['other marker', 'ack'], S.SENT],
+    [['other marker', 'receipt', 'ack'], S.DELIVERED],
+  ])('an own message still sending, then %j: ends %s, stored so too', async (steps, end) => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    room.sendMessage('привет');
+    const own = room.allMessages()[0];
+    const id = own.id as string;
+    await settle();
+    for (const step of steps) {
+      if (step === 'marker') room.markMessagesAsRead(true, id);
+      else if (step === 'other marker') room.markMessagesAsRead(true, 'earlier-message');
+      else if (step === 'receipt') room.markIncomingAsDelivered(id);
+      else if (step === 'ack') room.markMessageAsSent(id);
+      else {
+        await settle(15_000);
+        expect(own.status).toBe(S.NOT_SENT);
+        room.resendMessages();
+      }
+      await settle();
+    }
+    expect(own.status).toBe(end);
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).map((r) => r.status)).toEqual([end]);
+  });
+});
+
 describe('sending', () => {
   it('sends, stores and shows a text message and marks the room read', async () => {
     const f = await createRecordsFixture();
@@ -314,17 +426,22 @@ describe('sending', () => {
 });
 
 describe('typing notices', () => {
-  it('shows typing for 8 s per notice without cancelling earlier timers; an incoming message hides it', async () => {
+  it('shows typing until 8 s after the latest notice, through notices every 5 s; an incoming message hides it', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
     const peer = room.findParticipant('anna');
     if (!peer) throw new Error('no peer');
     room.showTyping('me');
     expect(room.findParticipant('me')).toMatchObject({ isTyping: false });
+    // Notices at 0, 5, 10 and 15 s of continuous typing: the line stays on throughout.
+    const seen: boolean[] = [];
     room.showTyping('anna');
-    await settle(5000);
-    room.showTyping('anna');
-    await settle(2990);
+    for (let notice = 1; notice <= 3; notice++) {
+      for (let s = 0; s < 5; s++) { await settle(1000); seen.push(peer.isTyping); }
+      room.showTyping('anna');
+    }
+    expect(seen).toEqual(Array(15).fill(true));
+    await settle(7990);
     expect(peer.isTyping).toBe(true);
     await settle(20);
     expect(peer.isTyping).toBe(false);

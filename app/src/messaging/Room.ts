@@ -11,7 +11,7 @@ import { MESSAGES } from '../core/commonService';
 import { STORAGE_KEYS } from '../core/localStorage';
 import { checkFileSize } from '../session/media';
 import { AudioMedia } from '../media/AudioMedia';
-import type { MessageRow } from '../storage/dbService';
+import { messageKey, type MessageRow } from '../storage/dbService';
 import type { MessagingDeps, RoomScreenHooks } from './deps';
 import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
@@ -94,6 +94,9 @@ export function fileIntoDayGroups(groups: DayGroup[], messages: Message[], older
   for (const [group, list] of lists) group.messages = list;
 }
 
+/** The ids of each downloaded page in the server's order (time, then the order it stored them in). */
+const serverOrder = new WeakMap<Message[], string[]>();
+
 export class Room {
   id: string;
   type: string;
@@ -112,7 +115,13 @@ export class Room {
   isLoading = false;
   isBlocked = false;
   isPushDisabled = false;
-  protected readonly ctx: { deps: MessagingDeps };
+  protected readonly ctx: {
+    deps: MessagingDeps;
+    /** Group rooms: stand-ins for members no longer listed; the newest message marked read; what invitations wait for. */
+    strangers?: Map<string, Participant>;
+    readUpTo?: string;
+    invitationsAfter?: Promise<unknown>;
+  };
 
   constructor(deps: MessagingDeps, id: string, type: string, participants: Participant[], name: string, picture: string, role: string) {
     this.ctx = markRaw({ deps });
@@ -231,7 +240,7 @@ export class Room {
       const user = this.currentUser();
       const added = await this.downloadMessages(this.getHistoryUrl(user, null, false, lastReadMessageTime), user);
       if (added.length) {
-        this.appendMessage(added);
+        this.fileDownloaded(added, false);
         this.setLastMessage();
         this.setLastUpdate();
         if (isCurrentRoom) this.deps.ui.scrollToBottom(false);
@@ -322,7 +331,7 @@ export class Room {
   // ------------------------------------------------------------ receiving
 
   /**
-   * Takes in a received message: receipt, storage (a known id stops here) and,
+   * Takes in a received message: receipt, storage (a message already stored stops here) and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
   async appendIncomingMessage(parsedMessage: Element, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
@@ -363,17 +372,22 @@ export class Room {
    * (one-to-one rooms) and the unread count becomes 0. Own ones (the peer read
    * them) only change their status: echoing a marker would tell the peer that
    * its own messages were read, and the user's unread count is not the peer's
-   * reading.
+   * reading. `readId` is the message a peer's read marker names.
    */
-  markMessagesAsRead(isFromUser: boolean): void {
+  markMessagesAsRead(isFromUser: boolean, readId?: string): void {
     const receiver = this.getMessageReceiver();
     for (const m of this.plainMessages()) {
       if (m.isFromUser !== isFromUser) continue;
       if (isFromUser) {
-        // A message the server never acknowledged cannot have been read: it
-        // keeps its status, so the next reconnection sends it again.
+        // A message the server has not acknowledged keeps its status, so the
+        // next reconnection sends it again; when the marker names it, the peer
+        // has it all the same, and it turns read once acknowledged.
         const status = m.currentStatus;
-        if (status !== S.READ && status !== S.SENDING && status !== S.NOT_SENT) this.shown(m).setStatus(S.READ);
+        if (status === S.SENDING || status === S.NOT_SENT) {
+          if (readId !== undefined && m.id === readId) m.noteReadByPeer();
+        } else if (status !== S.READ) {
+          this.shown(m).setStatus(S.READ);
+        }
       } else if (m.status !== S.READ) {
         this.shown(m).notifyThatRead(receiver, this.type);
       }
@@ -381,9 +395,11 @@ export class Room {
     if (!isFromUser) this.setUnreadNumber(0);
   }
 
+  /** A receipt for one of the user's messages (a peer's message with the same id is another message). */
   markIncomingAsDelivered(messageId: string): void {
-    const m = this.allMessages().find((x) => x.id === messageId && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(S.DELIVERED);
+    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
+      && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
+    m?.setStatus(m.readByPeer ? S.READ : S.DELIVERED);
   }
 
   markAllIncomingAsDelivered(): void {
@@ -392,10 +408,11 @@ export class Room {
     }
   }
 
+  /** The server's acknowledgement (or a group room's echo) of one of the user's messages. */
   markMessageAsSent(messageId: string): void {
-    const m = this.allMessages().find((x) => x.id === messageId
+    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
       && x.currentStatus !== S.SENT && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(S.SENT);
+    m?.setStatus(m.readByPeer ? S.READ : S.SENT);
   }
 
   // ------------------------------------------------------------ unread count
@@ -460,7 +477,7 @@ export class Room {
       if (!entry || typeof entry !== 'object') continue;
       const e = entry as Record<string, unknown>;
       const senderId = String((e.type === 'groupchat_internal' ? e.group_action_user : e.from) ?? '');
-      const participant = this.findParticipant(senderId);
+      const participant = this.senderOf(senderId);
       if (!participant) continue;
       const message = this.deps.messageFactory.getMessageFromJson(participant, e.body_text, e.sign, senderId === ownId,
         e.ts, e.state, e.media, e.type, e.group_action);
@@ -470,9 +487,9 @@ export class Room {
     const stored = rows.length ? await this.s.dbService.insertMessages(rows) : new Set<string>();
     const taken = new Set<string>();
     const fresh = page.filter((m) => {
-      const id = m.id as string;
-      if (!stored.has(id) || taken.has(id)) return false;
-      taken.add(id);
+      const key = this.keyOf(m);
+      if (!stored.has(key) || taken.has(key)) return false;
+      taken.add(key);
       return true;
     });
     const receiver = this.getMessageReceiver();
@@ -480,24 +497,69 @@ export class Room {
       if (!m.isFromUser && m.status !== S.READ && m.status !== S.DELIVERED) m.notifyThatDelivered(receiver, this.type);
     }
     const sorted = fresh.map((m, i) => ({ m, i })).sort((a, b) => a.m.time - b.m.time || a.i - b.i).map((x) => x.m);
-    return sorted.slice(-HISTORY_LIMIT);
+    const kept = sorted.slice(-HISTORY_LIMIT);
+    serverOrder.set(kept, page.map((m) => m.id as string));
+    return kept;
   }
 
-  /** Builds the room's stored messages (rows oldest first) and files them. */
-  restoreMessages(rows: MessageRow[]): Promise<void> {
+  /**
+   * Files a downloaded page. Messages of one second take the order in which the
+   * server stored them: one that arrived live before the page (a member's join
+   * notice) is put back behind those the server stored earlier ("Создана группа").
+   */
+  private fileDownloaded(added: Message[], older: boolean): void {
+    this.appendMessage(older ? [...added].reverse() : added, older);
+    const ids = serverOrder.get(added);
+    if (!ids || ids.length < 2) return;
+    const rank = new Map<string, number>();
+    ids.forEach((id, i) => { if (!rank.has(id)) rank.set(id, i); });
+    for (const group of this.messages) {
+      const next = toRaw(group.messages).slice();
+      let changed = false;
+      for (let i = 0; i < next.length;) {
+        let j = i + 1;
+        while (j < next.length && next[j].time === next[i].time) j++;
+        const slots: number[] = [];
+        for (let k = i; k < j; k++) if (rank.has(next[k].id as string)) slots.push(k);
+        const inOrder = slots.map((k) => next[k]).sort((a, b) => rank.get(a.id as string)! - rank.get(b.id as string)!);
+        slots.forEach((k, n) => { if (next[k] !== inOrder[n]) { next[k] = inOrder[n]; changed = true; } });
+        i = j;
+      }
+      if (changed) group.messages = next;
+    }
+  }
+
+  /**
+   * Builds the room's stored messages (rows oldest first) and files them. The
+   * unread count is that of every stored incoming message not read, in group
+   * rooms too (only the newest few are handed over, and a group has no count
+   * from the digest), so that it is the same after a restart.
+   */
+  async restoreMessages(rows: MessageRow[]): Promise<void> {
     const messages = this.messagesFromRows(rows);
     this.appendMessage(messages);
     this.markAllIncomingAsDelivered();
     this.setLastMessage();
     this.setLastUpdate();
-    if (this.type === CHAT_TYPES.CHAT) this.unreadMessages = this.getUnreadNumber();
-    return this.restoreMediaOf(messages);
+    this.unreadMessages = this.getUnreadNumber();
+    const stored = this.s.dbService.countUnreadMessages(this.id, S.READ)
+      .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => {});
+    await Promise.all([this.restoreMediaOf(messages), stored]);
+  }
+
+  /**
+   * The sender of a stored or downloaded message: the participant, or in group
+   * rooms a stand-in for a member who is no longer listed (the server kept the
+   * message, so it is shown, with a name line of its own).
+   */
+  protected senderOf(id: string): Participant | false {
+    return this.findParticipant(id);
   }
 
   private messagesFromRows(rows: MessageRow[]): Message[] {
     const out: Message[] = [];
     for (const row of Array.isArray(rows) ? rows : []) {
-      const participant = this.findParticipant(String(row?.senderId ?? ''));
+      const participant = this.senderOf(String(row?.senderId ?? ''));
       if (!participant) continue;
       const message = this.deps.messageFactory.getMessageFromDb(participant, row);
       if (message.id) out.push(message);
@@ -518,11 +580,13 @@ export class Room {
       ui.endRefresh();
       return;
     }
-    const rows = await this.s.dbService.getMessagesByRoomId(this.id, this.messageCount());
+    const plain = this.plainMessages();
+    const known = new Set(plain.map((m) => this.keyOf(m)));
+    const shownOfOldestSecond = plain.filter((m) => m.time === oldest.time && m.id).map((m) => m.id as string);
+    const rows = await this.s.dbService.getMessagesBefore(this.id, oldest.time, shownOfOldestSecond);
     if (rows.length) {
-      const known = new Set(this.plainMessages().map((m) => m.id));
       // Rows come newest first and are all older than what is in memory.
-      const messages = this.messagesFromRows(rows).filter((m) => !known.has(m.id));
+      const messages = this.messagesFromRows(rows).filter((m) => !known.has(this.keyOf(m)));
       void this.restoreMediaOf(messages);
       this.appendMessage(messages, true);
       this.markMessagesAsRead(false);
@@ -542,7 +606,7 @@ export class Room {
       const added = await this.downloadMessages(this.getHistoryUrl(user, oldest.time), user);
       // All older than (or as old as) what is in memory: filed newest first, so
       // that messages of the oldest second shown keep their arrival order.
-      this.appendMessage([...added].reverse(), true);
+      this.fileDownloaded(added, true);
       this.markMessagesAsRead(false);
       ui.resize();
       oldest.scrollTo();
@@ -570,7 +634,14 @@ export class Room {
    */
   appendMessage(messageOrList: Message | Message[], older = false): void {
     this.canDelete = false;
-    fileIntoDayGroups(this.messages, Array.isArray(messageOrList) ? messageOrList : [messageOrList], older);
+    const list = Array.isArray(messageOrList) ? messageOrList : [messageOrList];
+    for (const m of list) toRaw(m).setRoom(this.id);
+    fileIntoDayGroups(this.messages, list, older);
+  }
+
+  /** What tells the room's messages apart: the sender and the id the sender gave it. */
+  protected keyOf(message: Message): string {
+    return messageKey(this.id, message.participant.id, message.id ?? '');
   }
 
   setLastMessage(message?: Message): void {

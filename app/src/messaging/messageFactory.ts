@@ -126,8 +126,10 @@ export class MessageFactory {
   /** A stored row; its media record comes with `restoreMedia`. */
   getMessageFromDb(participant: Participant, row: MessageRow): Message {
     const ts = Number(row.timestamp);
-    return this.make(participant, row.body ?? '', messageId(row.id), null, Number(row.isFromUser) === 1,
+    const message = this.make(participant, row.body ?? '', messageId(row.id), null, Number(row.isFromUser) === 1,
       Number.isFinite(ts) ? ts : 0, row.status ?? null, row.type ?? MESSAGE_TYPES.REGULAR);
+    if (typeof row.roomId === 'string') message.setRoom(row.roomId);
+    return message;
   }
 
   getMessageClass(): typeof Message {

@@ -119,6 +119,82 @@ describe('newsService paging and modes', () => {
   });
 });
 
+describe('newsService answers that come late', () => {
+  /** Answers of "api/get/news" by mode, each after `delays[mode]` ms of fake time. */
+  function slowFeed(platform: Awaited<ReturnType<typeof newsTestbed>>['platform'], delays: Record<string, number>) {
+    platform.http.on('GET', 'api/get/news', (req) => {
+      const q = new URL(req.url, 'http://x/').searchParams;
+      const mode = q.get('search') ? 'search' : q.get('type') === 'popular' ? 'popular' : 'all';
+      const from = Number(q.get('limit')!.split(',')[0]);
+      const base = { all: 1, popular: 100, search: 200 }[mode];
+      return new Promise((r) => setTimeout(() => r(newsPage(base + from, 10)), delays[mode] ?? 0));
+    });
+  }
+
+  it.each([
+    ['popular', (news: Awaited<ReturnType<typeof newsTestbed>>['news']) => news.getPopular(false), '100'],
+    ['search', (news: Awaited<ReturnType<typeof newsTestbed>>['news']) => { news.searchQuery = 'отпуск'; return news.search(false); }, '200'],
+  ])('an all-news answer that arrives after the user chose %s is dropped, and paging follows the mode shown', async (_mode, choose, firstPk) => {
+    vi.useFakeTimers();
+    const { platform, news, s } = await newsTestbed();
+    slowFeed(platform, { all: 5000, popular: 100, search: 100 });
+    const all = news.get(false);
+    const other = choose(news);
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([all, other]);
+    expect(news.list[0].pk).toBe(firstPk);
+    await vi.advanceTimersByTimeAsync(0);
+    const next = news.more();
+    await vi.advanceTimersByTimeAsync(5000);
+    await next;
+    expect(news.list.map((i) => Number(i.pk))).toEqual(newsPage(Number(firstPk), 20).map((r) => r.pk));
+    // The dropped answer did not fall back to the offline copy either.
+    expect(s.localStorage.getObject('lastNews')).toBeNull();
+  });
+
+  it('a next page asked for a list replaced since is dropped', async () => {
+    vi.useFakeTimers();
+    const { platform, news } = await newsTestbed();
+    slowFeed(platform, { all: 5000, popular: 0 });
+    platform.http.on('GET', 'api/get/news', () => newsPage(1, 10));
+    await news.get(false);
+    slowFeed(platform, { all: 5000, popular: 0 });
+    const next = news.more();
+    const popular = news.getPopular(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([next, popular]);
+    expect(news.list.map((i) => i.pk)).toEqual(newsPage(100, 10).map((r) => String(r.pk)));
+  });
+
+  it('a first page counts the records it got: one without a key neither stops the paging nor shifts its offset', async () => {
+    const { platform, news } = await newsTestbed();
+    const pages = [[...newsPage(1, 9), newsRecord(10, { pk: null })], newsPage(11, 10)];
+    platform.http.on('GET', 'api/get/news', () => pages.shift());
+    await news.get(false);
+    expect([news.list.length, news.canLoadMore]).toEqual([9, true]);
+    await news.more();
+    expect(feedRequests(platform.http.requests).map(queryOf)[1]).toContainEqual(['limit', '10,10']);
+    expect(news.list).toHaveLength(19);
+  });
+
+  it('the badge after "Популярные" counts from the newest item of all news', async () => {
+    vi.useFakeTimers();
+    const { platform, news, s } = await newsTestbed();
+    platform.http.on('GET', 'api/get/news', (req) => (req.url.includes('type=popular') ? newsPage(20, 10) : newsPage(3, 10)));
+    s.navigation.entered('tabs.news');
+    await news.get(false);
+    await news.getPopular(false);
+    s.navigation.entered('tabs.users');
+    news.startNewsUpdating();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(news.unreadNewsCount).toBe(0);
+    platform.http.on('GET', 'api/get/news', () => newsPage(1, 10));
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(news.unreadNewsCount).toBe(2);
+    news.stopNewsUpdating();
+  });
+});
+
 describe('newsService offline copy', () => {
   it('saves the first ten of 25 items with their comments, and restores both', async () => {
     const { platform, news, s } = await newsTestbed();

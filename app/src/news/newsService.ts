@@ -78,6 +78,16 @@ export class NewsService {
   private refreshTimer: TimerId | null = null;
   private transfer: UploadHandle<unknown> | null = null;
   private aborted = false;
+  /**
+   * Grows with every first-page load: an answer of an older load (the user
+   * changed mode or search text, or a refresh overtook it) is dropped, and so
+   * is a next page asked for a list that has been replaced since.
+   */
+  private loadSeq = 0;
+  /** Server records behind `list` (the next page's offset); records without a key are not shown. */
+  private loadedRecords = 0;
+  /** Time of the newest item of the last all-news list: what the badge counts from. */
+  private newestKnown = 0;
 
   constructor(private readonly s: Services) {
     this.deps = newsDeps(s);
@@ -130,6 +140,7 @@ export class NewsService {
     st.currentType = NEWS_TYPES.ALL;
     st.showTransition = showTransition;
     st.searchQuery = '';
+    const seq = ++this.loadSeq;
     if (!this.s.commonService.hasNetworkConnection()) {
       this.getLast();
       return;
@@ -141,37 +152,51 @@ export class NewsService {
         limited ? { timeout: LIST_TIMEOUT_MS } : {});
       if (!Array.isArray(answer)) throw new Error('the news list is no list');
       this.s.localStorage.set('notFirstLoadNews', true);
-      const items = this.build(answer, true);
-      st.canLoadMore = items.length >= PAGE_SIZE;
-      const known = this.s.navigation.current !== 'tabs.news' && st.list.length ? st.list[0].unixTime : 0;
-      st.list = items;
+      if (seq !== this.loadSeq) return;
+      const known = this.s.navigation.current !== 'tabs.news' ? this.newestKnown : 0;
+      this.show(answer, this.build(answer, true));
       this.saveLast();
       this.checkNewItems(known);
       st.scrollToTop += 1;
     } catch {
-      this.getLast();
+      if (seq === this.loadSeq) this.getLast();
     } finally {
       await hide?.();
     }
+  }
+
+  /** Replaces `list` with a first page built from `records`. */
+  private show(records: unknown[], items: NewsItem[]): void {
+    const st = this.state;
+    st.canLoadMore = records.length >= PAGE_SIZE;
+    this.loadedRecords = records.length;
+    st.list = items;
+    if (st.currentType === NEWS_TYPES.ALL) this.noteNewest();
+  }
+
+  private noteNewest(): void {
+    this.newestKnown = this.state.list.reduce((t, item) => Math.max(t, item.unixTime || 0), 0);
   }
 
   /** Next page of the current mode, appended; failures change nothing. */
   async more(): Promise<void> {
     const st = this.state;
     const type = st.currentType;
+    const seq = this.loadSeq;
     let answer: unknown;
     try {
-      answer = await this.s.http.get(newsListPath(this.nextPageParams(type, st.list.length)));
+      answer = await this.s.http.get(newsListPath(this.nextPageParams(type, this.loadedRecords)));
     } catch {
       return;
     }
-    if (!Array.isArray(answer) || type !== st.currentType) return;
+    if (!Array.isArray(answer) || seq !== this.loadSeq) return;
     if (!answer.length) {
       st.canLoadMore = false;
       return;
     }
     const items = this.build(answer, false);
     if (answer.length < PAGE_SIZE) st.canLoadMore = false;
+    this.loadedRecords += answer.length;
     st.list.push(...items);
   }
 
@@ -181,8 +206,7 @@ export class NewsService {
     if ((st.searchQuery ?? '').length < 3) return;
     st.currentType = NEWS_TYPES.SEARCH;
     st.showTransition = showTransition;
-    const query = st.searchQuery;
-    await this.firstPage(NEWS_TYPES.SEARCH, () => st.currentType === NEWS_TYPES.SEARCH && st.searchQuery === query);
+    await this.firstPage(NEWS_TYPES.SEARCH);
   }
 
   async getPopular(showTransition = true): Promise<void> {
@@ -193,7 +217,7 @@ export class NewsService {
     st.searchQuery = '';
     const hide = showTransition ? this.deps.overlay() : null;
     try {
-      await this.firstPage(NEWS_TYPES.POPULAR, () => st.currentType === NEWS_TYPES.POPULAR);
+      await this.firstPage(NEWS_TYPES.POPULAR);
     } finally {
       await hide?.();
     }
@@ -204,26 +228,19 @@ export class NewsService {
    * user moved on (another mode, another search text) is dropped, so typing
    * never ends on the results of an earlier, shorter text.
    */
-  private async firstPage(type: NewsType, stillWanted: () => boolean): Promise<void> {
+  private async firstPage(type: NewsType): Promise<void> {
     const st = this.state;
+    const seq = ++this.loadSeq;
     let answer: unknown;
     try {
       answer = await this.s.http.get(newsListPath(this.firstPageParams(type)));
     } catch {
       return;
     }
-    if (!Array.isArray(answer) || !stillWanted()) return;
-    st.canLoadMore = true;
-    if (!answer.length) {
-      st.canLoadMore = false;
-      st.list = [];
-      return;
-    }
-    let items = this.build(answer, true);
-    if (answer.length < PAGE_SIZE) st.canLoadMore = false;
-    if (type === NEWS_TYPES.SEARCH) items = sortByPublishedAt(items);
-    st.list = items;
-    st.scrollToTop += 1;
+    if (!Array.isArray(answer) || seq !== this.loadSeq) return;
+    const items = this.build(answer, true);
+    this.show(answer, type === NEWS_TYPES.SEARCH ? sortByPublishedAt(items) : items);
+    if (answer.length) st.scrollToTop += 1;
   }
 
   /** Pull-to-refresh: the current mode's first page again, then a light tap. */
@@ -285,6 +302,8 @@ export class NewsService {
     const items = saved.map((r) => this.factory.fromSaved(r)).filter((item): item is NewsItem => item !== null);
     for (const item of items) item.restoreComments();
     this.state.list = items;
+    this.loadedRecords = items.length;
+    this.noteNewest();
   }
 
   /** The badge: how many items of the list are newer than the newest one known before (`t`, milliseconds). */
@@ -452,6 +471,8 @@ export class NewsService {
   clear(): void {
     this.stopNewsUpdating();
     this.state.list = [];
+    this.loadedRecords = 0;
+    this.newestKnown = 0;
     this.state.currentItem = null;
     this.state.unreadNewsCount = 0;
   }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DbService, DB_ERROR_CODES, dbErrorCode } from './dbService';
+import { DbService, DB_ERROR_CODES, dbErrorCode, messageKey } from './dbService';
 import { SCHEMA } from './schema';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { createNodeSqlPort, type NodeSqlDatabase } from '../platform/node/nodeSql';
-import type { PlatformMode, SqlDatabase, SqlPort } from '../platform/ports';
+import type { PlatformMode, SqlDatabase, SqlPort, SqlStatement } from '../platform/ports';
+import { FIRST_MESSAGES, firstVersionDatabase } from './testing/firstSchema';
 import type { Services } from '../services';
 
 /** A port over the in-memory SQLite that also records the calls dbService makes. */
@@ -60,8 +61,8 @@ describe('dbService opening', () => {
         'district:TEXT', 'division:TEXT', 'birthday:TEXT', 'id:TEXT', 'picture:TEXT', 'isDeleted:INTEGER'],
       favorites: ['userPk:TEXT:pk'],
       room: ['id:TEXT:pk', 'role:TEXT', 'picture:TEXT', 'type:TEXT', 'name:TEXT'],
-      message: ['id:TEXT:pk', 'roomId:TEXT', 'senderId:TEXT', 'isFromUser:INTEGER', 'timestamp:INTEGER', 'body:TEXT', 'status:TEXT', 'type:TEXT'],
-      media: ['messageId:TEXT:pk', 'id:TEXT', 'thumbnail:TEXT', 'type:TEXT', 'urls:TEXT'],
+      message: ['id:TEXT:pk', 'roomId:TEXT:pk', 'senderId:TEXT:pk', 'isFromUser:INTEGER', 'timestamp:INTEGER', 'body:TEXT', 'status:TEXT', 'type:TEXT'],
+      media: ['messageId:TEXT:pk', 'id:TEXT', 'thumbnail:TEXT', 'type:TEXT', 'urls:TEXT', 'roomId:TEXT:pk', 'senderId:TEXT:pk'],
       roster: ['id:TEXT:pk', 'state:TEXT', 'lastActivity:INTEGER', 'subscription:TEXT'],
       participant: ['id:TEXT', 'roomId:TEXT', 'role:TEXT'],
     });
@@ -76,6 +77,75 @@ describe('dbService opening', () => {
     await expect(db.init()).rejects.toMatchObject({ code: DB_ERROR_CODES.DATABASE });
     expect(await db.getUsers()).toEqual([]);
     await expect(db.insertMessage('m', 'r', 's', 0, 1, 'b', 'x', 'regular')).rejects.toMatchObject({ code: DB_ERROR_CODES.DATABASE });
+  });
+});
+
+/** A platform whose database is one made earlier (the same database at every opening, as a file would be). */
+async function existingDb(mode: PlatformMode, statements: SqlStatement[]) {
+  const db = await createNodeSqlPort().open('earlier.db');
+  await db.batch(statements);
+  const state = { failMigration: false };
+  const port: SqlPort = {
+    async open() {
+      return {
+        ...db,
+        batch: (st: SqlStatement[]) => (state.failMigration && st.some((x) => /_keyed/.test(x.sql))
+          ? Promise.reject({ code: 13, message: 'database or disk is full' }) : db.batch(st)),
+        close: async () => {},
+      };
+    },
+    async deleteDatabases() {},
+  };
+  const open = async () => {
+    const service = new DbService({ platform: createFakePlatform({ mode, sql: port }) } as unknown as Services);
+    await service.init();
+    return service;
+  };
+  return { open, sql: db.engine, state };
+}
+
+describe('dbService opening a database made by the first version', () => {
+  const keyOf = (sql: NodeSqlDatabase['engine'], table: string) =>
+    sql.execute(`PRAGMA table_info(${table})`).rows.filter((r) => Number(r.pk) > 0).sort((a, b) => Number(a.pk) - Number(b.pk)).map((r) => r.name);
+  const messageRows = (sql: NodeSqlDatabase['engine']) =>
+    sql.execute('SELECT id, roomId, senderId, isFromUser, timestamp, body, status, type FROM message ORDER BY rowid').rows.map(Object.values);
+
+  it.each(['desktop', 'android', 'ios'] as const)('%s: keys messages and media by room, sender and id, keeping every row', async (mode) => {
+    const earlier = await existingDb(mode, firstVersionDatabase());
+    const db = await earlier.open();
+    expect([keyOf(earlier.sql, 'message'), keyOf(earlier.sql, 'media')]).toEqual([['roomId', 'senderId', 'id'], ['roomId', 'senderId', 'messageId']]);
+    expect(messageRows(earlier.sql)).toEqual(FIRST_MESSAGES);
+    expect(await db.getMediaByMessageId('anna', 'anna', 'm3')).toEqual({
+      messageId: 'm3', roomId: 'anna', senderId: 'anna', id: 'srv-3', thumbnail: 'http://127.0.0.1/t3.jpg', type: 'img', urls: '{"jpg":"http://127.0.0.1/3.jpg"}',
+    });
+    // Equal times keep their stored order.
+    expect((await db.getMessagesByRoomId('anna', 0)).map((m) => m.id)).toEqual(['m3', 'm2', 'm1']);
+    expect((await db.getRecentRooms()).map((r) => r.id)).toEqual(['anna', 'stroyka']);
+
+    // Another sender's message with a known id is stored now; the same sender's is still refused.
+    await db.insertMessage('m1', 'anna', 'me', 1, 300, 'моё', 'отправлено', 'regular');
+    await expect(db.insertMessage('m1', 'anna', 'anna', 0, 300, 'снова', 'доставлено', 'regular')).rejects.toMatchObject({ code: 6 });
+
+    // Opened again (the next start), nothing moves.
+    await earlier.open();
+    expect(messageRows(earlier.sql)).toEqual([...FIRST_MESSAGES, ['m1', 'anna', 'me', 1, 300, 'моё', 'отправлено', 'regular']]);
+    expect(earlier.sql.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").rows.map((r) => r.name))
+      .toEqual(['favorites', 'media', 'message', 'participant', 'room', 'roster', 'user']);
+  });
+
+  it('a migration that fails leaves the first version\'s tables and rows, still in use, and is tried again at the next start', async () => {
+    const earlier = await existingDb('android', firstVersionDatabase());
+    earlier.state.failMigration = true;
+    const db = await earlier.open();
+    expect([keyOf(earlier.sql, 'message'), keyOf(earlier.sql, 'media')]).toEqual([['id'], ['messageId']]);
+    expect(messageRows(earlier.sql)).toEqual(FIRST_MESSAGES);
+    await db.insertMessage('m9', 'anna', 'anna', 0, 400, 'новое', 'доставлено', 'regular');
+    expect((await db.getMessagesByRoomId('anna', 0)).map((m) => m.id)).toEqual(['m9', 'm3', 'm2', 'm1']);
+
+    earlier.state.failMigration = false;
+    await earlier.open();
+    expect(keyOf(earlier.sql, 'message')).toEqual(['roomId', 'senderId', 'id']);
+    expect(messageRows(earlier.sql)).toEqual([...FIRST_MESSAGES, ['m9', 'anna', 'anna', 0, 400, 'новое', 'доставлено', 'regular']]);
   });
 });
 
@@ -119,7 +189,7 @@ describe('dbService operations', () => {
     ['updateMessageStatus and deleteRoomMessages', async (db) => {
       await db.insertMessage('m1', 'r1', 'a', 1, 10, 'привет', 'отправляется...', 'regular');
       await db.insertMessage('m2', 'r2', 'a', 1, 11, 'x', 'отправляется...', 'regular');
-      await db.updateMessageStatus('m1', 'доставлено');
+      await db.updateMessageStatus('r1', 'a', 'm1', 'доставлено');
       await db.deleteRoomMessages('r2');
     }, (db) => db.getMessagesByRoomIds(['r1', 'r2']), [
       { id: 'm1', roomId: 'r1', senderId: 'a', isFromUser: 1, timestamp: 10, body: 'привет', status: 'доставлено', type: 'regular' },
@@ -128,9 +198,10 @@ describe('dbService operations', () => {
       for (const [id, room, t] of [['a', 'r1', 1], ['b', 'r2', 3], ['c', 'r3', 2], ['d', 'r1', 4]] as const) await db.insertMessage(id, room, 's', 0, t, '', '', 'chat');
     }, (db) => db.getMessagesByRoomIds(['r1', 'r2']).then((r) => r.map((m) => m.id)), ['d', 'b', 'a']],
     ['getMessagesByRoomIds of no ids is empty', async () => {}, (db) => db.getMessagesByRoomIds([]), []],
-    ['media row round trip', (db) => db.insertMedia('m1', 'srv1', 'thumb.jpg', 'img', '{"jpg":"http://127.0.0.1/a.jpg"}'),
-      (db) => db.getMediaByMessageId('m1'), { messageId: 'm1', id: 'srv1', thumbnail: 'thumb.jpg', type: 'img', urls: '{"jpg":"http://127.0.0.1/a.jpg"}' }],
-    ['getMediaByMessageId of an unknown message is nothing', async () => {}, (db) => db.getMediaByMessageId('x'), undefined],
+    ['media row round trip', (db) => db.insertMedia('r1', 'a', 'm1', 'srv1', 'thumb.jpg', 'img', '{"jpg":"http://127.0.0.1/a.jpg"}'),
+      (db) => db.getMediaByMessageId('r1', 'a', 'm1'),
+      { messageId: 'm1', roomId: 'r1', senderId: 'a', id: 'srv1', thumbnail: 'thumb.jpg', type: 'img', urls: '{"jpg":"http://127.0.0.1/a.jpg"}' }],
+    ['getMediaByMessageId of an unknown message is nothing', async () => {}, (db) => db.getMediaByMessageId('r1', 'a', 'x'), undefined],
     ['roster updates', async (db) => {
       await db.insertRoster('u1', 'on', 100, 'none');
       await db.insertRoster('u2', 'on', null, 'both');
@@ -176,13 +247,44 @@ describe('dbService operations', () => {
     expect(page.map((m) => Number(m.body))).toEqual(Array.from({ length: to - from + 1 }, (_, k) => from + k));
   });
 
-  it('a duplicate message id fails with code 6 and leaves the stored row unchanged', async () => {
+  it('the page before the oldest shown message: older seconds and the unshown ones of its own second, newest first', async () => {
+    const { db } = await openDb();
+    for (const [id, ts] of [['a', 10], ['b', 20], ['c', 20], ['d', 20], ['e', 30]] as const) await db.insertMessage(id, 'room', 's', 0, ts, '', '', 'regular');
+    await db.insertMessage('other', 'elsewhere', 's', 0, 5, '', '', 'regular');
+    expect((await db.getMessagesBefore('room', 20, ['d'])).map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    expect((await db.getMessagesBefore('room', 20, [])).map((m) => m.id)).toEqual(['d', 'c', 'b', 'a']);
+    expect((await db.getMessagesBefore('room', 10, ['a', "' OR 1=1 --"])).map((m) => m.id)).toEqual([]);
+  });
+
+  it('a message already stored (same room, sender and id) fails with code 6 and leaves the stored row unchanged', async () => {
     const { db } = await openDb();
     await db.insertMessage('dup', 'r1', 'a', 1, 10, 'первое', 'отправлено', 'regular');
-    await expect(db.insertMessage('dup', 'r1', 'b', 0, 99, 'второе', 'доставлено', 'chat')).rejects.toMatchObject({ code: 6 });
+    await expect(db.insertMessage('dup', 'r1', 'a', 0, 99, 'второе', 'доставлено', 'chat')).rejects.toMatchObject({ code: 6 });
     expect(await db.getMessagesByRoomIds(['r1'])).toEqual([
       { id: 'dup', roomId: 'r1', senderId: 'a', isFromUser: 1, timestamp: 10, body: 'первое', status: 'отправлено', type: 'regular' },
     ]);
+  });
+
+  it('a message is its room, sender and id: another sender or room with the same id is another message', async () => {
+    const { db } = await openDb();
+    const rows = [['r1', 'anna'], ['r1', 'evil'], ['r2', 'anna']] as const;
+    for (const [room, sender] of rows) await db.insertMessage('same', room, sender, 0, 10, `${room}/${sender}`, 'доставлено', 'media');
+    for (const [room, sender] of rows) await db.insertMedia(room, sender, 'same', `file-${room}-${sender}`, null, 'img', '{}');
+    await db.updateMessageStatus('r1', 'anna', 'same', 'прочитано');
+    // Equal times: the latest stored first.
+    expect((await db.getMessagesByRoomIds(['r1', 'r2'])).map((m) => [m.body, m.status])).toEqual([
+      ['r2/anna', 'доставлено'], ['r1/evil', 'доставлено'], ['r1/anna', 'прочитано'],
+    ]);
+    expect((await Promise.all(rows.map(([room, sender]) => db.getMediaByMessageId(room, sender, 'same')))).map((m) => m?.id))
+      .toEqual(['file-r1-anna', 'file-r1-evil', 'file-r2-anna']);
+
+    // A history page: known keys are left as they are, new ones answered once each.
+    const row = (roomId: string, senderId: string, id: string) => ({
+      id, roomId, senderId, isFromUser: false, timestamp: 20, body: 'page', status: null, type: 'regular', media: null,
+    });
+    const fresh = await db.insertMessages([row('r1', 'evil', 'same'), row('r1', 'viktor', 'same'), row('r1', 'viktor', 'same'), row('r2', 'evil', 'same')]);
+    expect([...fresh]).toEqual([messageKey('r1', 'viktor', 'same'), messageKey('r2', 'evil', 'same')]);
+    expect((await db.getMessagesByRoomIds(['r1'])).map((m) => m.senderId).sort()).toEqual(['anna', 'evil', 'viktor']);
   });
 
   it.each([[19, 6], [1555, 6], [2067, 6], [13, 4], [18, 3], [1, 5], [10, 1], [14, 1]])('SQLite code %i is reported as %i', (sqlite, code) => {
@@ -195,7 +297,7 @@ describe('dbService operations', () => {
     await db.insertFavourite('1');
     await db.insertRoom('r', 'owner', null, 'chat', 'n');
     await db.insertMessage('m', 'r', 's', 0, 1, '', '', 'regular');
-    await db.insertMedia('m', 'x', null, 'img', '{}');
+    await db.insertMedia('r', 's', 'm', 'x', null, 'img', '{}');
     await db.insertRoster('u', 'on', 1, 'both');
     await db.insertParticipant('u', 'r', 'owner');
     await db.cleanUserData();
@@ -302,7 +404,7 @@ describe('dbService failure rules', () => {
     ['getOlderRooms', (db) => db.getOlderRooms(), []],
     ['getMessagesByRoomIds', (db) => db.getMessagesByRoomIds(['r']), []],
     ['getMessagesByRoomId', (db) => db.getMessagesByRoomId('r', 0), []],
-    ['getMediaByMessageId', (db) => db.getMediaByMessageId('m'), undefined],
+    ['getMediaByMessageId', (db) => db.getMediaByMessageId('r', 's', 'm'), undefined],
     ['getRosters', (db) => db.getRosters(), []],
     ['getRosterById', (db) => db.getRosterById('u'), undefined],
     ['getParticipantsByRoomId', (db) => db.getParticipantsByRoomId('r'), []],

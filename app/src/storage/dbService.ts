@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { Services } from '../services';
 import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from '../platform/ports';
 import {
-  DB_NAME_DESKTOP, DB_NAME_DEVICE, INSERT_USER_SQL, OLD_DB_NAMES, SCHEMA, UPDATE_USER_SQL,
+  DB_NAME_DESKTOP, DB_NAME_DEVICE, INSERT_USER_SQL, KEY_COLUMNS_SQL, OLD_DB_NAMES, SCHEMA, UPDATE_USER_SQL, migrationsFor,
 } from './schema';
 
 // ------------------------------------------------------------------ records
@@ -56,6 +56,8 @@ export interface MessageRow {
 
 export interface MediaRow {
   messageId: string;
+  roomId: string | null;
+  senderId: string | null;
   id: string | null;
   thumbnail: string | null;
   type: string | null;
@@ -96,6 +98,14 @@ export interface NewMessageRow {
 
 /** Ids per lookup of already stored messages (well under SQLite's limit of bound values). */
 const ID_CHUNK = 200;
+
+/**
+ * What identifies a stored message: its room, its sender and the id the sender
+ * gave it (two senders may give the same id), as one text.
+ */
+export function messageKey(roomId: string, senderId: string, id: string): string {
+  return JSON.stringify([roomId, senderId, id]);
+}
 
 /** A failure reported by `insertMessage` or `insertMessages`. */
 export interface DbError {
@@ -215,7 +225,24 @@ export class DbService {
     } catch {
       return null;
     }
+    await this.migrate(db);
     return db;
+  }
+
+  /**
+   * Brings tables made by an earlier version to the current shapes, keeping
+   * every row. A failed migration leaves them as they were (one transaction)
+   * and is tried again at the next opening; the old tables still take and give
+   * messages meanwhile.
+   */
+  private async migrate(db: SqlDatabase): Promise<void> {
+    try {
+      const keyOf = async (table: string) => (await db.execute(KEY_COLUMNS_SQL, [table])).rows.map((r) => String(r.name));
+      const statements = migrationsFor({ message: await keyOf('message'), media: await keyOf('media') });
+      if (statements.length) await db.batch(statements.map((sql) => ({ sql })));
+    } catch {
+      // kept as it was
+    }
   }
 
   /**
@@ -341,6 +368,28 @@ export class DbService {
       [roomId, MESSAGES_PAGE, skip]);
   }
 
+  /**
+   * The page of 15 messages of a room stored before the oldest one shown:
+   * those older than `time`, and those of that second not among `shownIds`
+   * (the messages of that second already shown), newest first. Paging by what
+   * is stored, not by how many messages are in memory: messages that were never
+   * stored (a photo whose upload failed) or are no longer kept in memory do not
+   * shift the page.
+   */
+  getMessagesBefore(roomId: string, time: number, shownIds: readonly string[]): Promise<MessageRow[]> {
+    const ids = [...new Set(shownIds.filter((id) => typeof id === 'string'))];
+    const same = ids.length ? `timestamp = ? AND id NOT IN (${ids.map(() => '?').join(', ')})` : 'timestamp = ?';
+    return this.list(`SELECT * FROM message WHERE roomId = ? AND (timestamp < ? OR (${same})) ORDER BY timestamp DESC, rowid DESC LIMIT ?`,
+      [roomId, time, time, ...ids, MESSAGES_PAGE]);
+  }
+
+  /** How many incoming messages of a room are stored as not read (`readStatus` is the read status text). */
+  async countUnreadMessages(roomId: string, readStatus: string): Promise<number> {
+    const rows = await this.list<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM message WHERE roomId = ? AND isFromUser = 0 AND (status IS NULL OR status <> ?)', [roomId, readStatus]);
+    return Number(rows[0]?.n) || 0;
+  }
+
   insertRoom(id: string, role: string | null, picture: string | null, type: string | null, name: string | null): Promise<void> {
     return this.write('INSERT INTO room (id, role, picture, type, name) VALUES (?, ?, ?, ?, ?)', [id, role, picture, type, name]);
   }
@@ -367,8 +416,8 @@ export class DbService {
 
   /**
    * Stores a message. The one write that reports failure: rejects with a
-   * `DbError`; an id that is already stored fails with code 6 and leaves the
-   * stored row as it was.
+   * `DbError`; a message already stored (same room, sender and id) fails with
+   * code 6 and leaves the stored row as it was.
    */
   insertMessage(id: string, roomId: string, senderId: string, isFromUser: number | boolean, timestamp: number,
     body: string | null, status: string | null, type: string | null): Promise<void> {
@@ -385,34 +434,45 @@ export class DbService {
 
   /**
    * Stores a page of messages (each with its media row, if any) in one
-   * transaction, in list order, and answers the ids that were not stored yet;
-   * those already stored stay as they were. Rejects with a `DbError` when the
-   * page could not be stored (nothing of it is then).
+   * transaction, in list order, and answers the keys (`messageKey`) of those
+   * that were not stored yet; those already stored stay as they were. Rejects
+   * with a `DbError` when the page could not be stored (nothing of it is then).
    */
   async insertMessages(rows: readonly NewMessageRow[]): Promise<Set<string>> {
     const db = await (this.opening ?? Promise.resolve(null));
     if (!db) throw { code: DB_ERROR_CODES.DATABASE, message: 'The local database is not open' } satisfies DbError;
-    const ids = [...new Set(rows.map((r) => r.id).filter((id) => typeof id === 'string' && id !== ''))];
+    const usable = rows.filter((r) => typeof r.id === 'string' && r.id !== '');
+    const idsByRoom = new Map<string, Set<string>>();
+    for (const r of usable) {
+      const ids = idsByRoom.get(r.roomId) ?? new Set<string>();
+      ids.add(r.id);
+      idsByRoom.set(r.roomId, ids);
+    }
     try {
       const stored = new Set<string>();
-      for (let i = 0; i < ids.length; i += ID_CHUNK) {
-        const chunk = ids.slice(i, i + ID_CHUNK);
-        const found = await db.execute(`SELECT id FROM message WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
-        for (const row of found.rows) stored.add(String(row.id));
+      for (const [roomId, roomIds] of idsByRoom) {
+        const ids = [...roomIds];
+        for (let i = 0; i < ids.length; i += ID_CHUNK) {
+          const chunk = ids.slice(i, i + ID_CHUNK);
+          const found = await db.execute(
+            `SELECT senderId, id FROM message WHERE roomId = ? AND id IN (${chunk.map(() => '?').join(', ')})`, [roomId, ...chunk]);
+          for (const row of found.rows) stored.add(messageKey(roomId, String(row.senderId), String(row.id)));
+        }
       }
       const fresh = new Set<string>();
       const statements: SqlStatement[] = [];
-      for (const r of rows) {
-        if (!ids.includes(r.id) || stored.has(r.id) || fresh.has(r.id)) continue;
-        fresh.add(r.id);
+      for (const r of usable) {
+        const key = messageKey(r.roomId, r.senderId, r.id);
+        if (stored.has(key) || fresh.has(key)) continue;
+        fresh.add(key);
         statements.push({
           sql: 'INSERT OR IGNORE INTO message (id, roomId, senderId, isFromUser, timestamp, body, status, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           params: bindAll([r.id, r.roomId, r.senderId, r.isFromUser ? 1 : 0, r.timestamp, r.body, r.status, r.type]),
         });
         if (r.media) {
           statements.push({
-            sql: 'INSERT OR IGNORE INTO media (messageId, id, thumbnail, type, urls) VALUES (?, ?, ?, ?, ?)',
-            params: bindAll([r.id, r.media.id, r.media.thumbnail, r.media.type, r.media.urls]),
+            sql: 'INSERT OR IGNORE INTO media (messageId, roomId, senderId, id, thumbnail, type, urls) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            params: bindAll([r.id, r.roomId, r.senderId, r.media.id, r.media.thumbnail, r.media.type, r.media.urls]),
           });
         }
       }
@@ -423,16 +483,21 @@ export class DbService {
     }
   }
 
-  updateMessageStatus(id: string, status: string): Promise<void> {
-    return this.write('UPDATE message SET status = ? WHERE id = ?', [status, id]);
+  /** Sets `status` of the message of that room and sender with that id. */
+  updateMessageStatus(roomId: string, senderId: string, id: string, status: string): Promise<void> {
+    return this.write('UPDATE message SET status = ? WHERE roomId = ? AND senderId = ? AND id = ?', [status, roomId, senderId, id]);
   }
 
-  insertMedia(messageId: string, id: string | null, thumbnail: string | null, type: string | null, urls: string | null): Promise<void> {
-    return this.write('INSERT INTO media (messageId, id, thumbnail, type, urls) VALUES (?, ?, ?, ?, ?)', [messageId, id, thumbnail, type, urls]);
+  /** Stores the media row of the message of that room and sender with id `messageId`. */
+  insertMedia(roomId: string, senderId: string, messageId: string, id: string | null, thumbnail: string | null,
+    type: string | null, urls: string | null): Promise<void> {
+    return this.write('INSERT INTO media (messageId, roomId, senderId, id, thumbnail, type, urls) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [messageId, roomId, senderId, id, thumbnail, type, urls]);
   }
 
-  getMediaByMessageId(messageId: string): Promise<MediaRow | undefined> {
-    return this.single('SELECT * FROM media WHERE messageId = ?', [messageId]);
+  /** The media row of the message of that room and sender with id `messageId`, or nothing. */
+  getMediaByMessageId(roomId: string, senderId: string, messageId: string): Promise<MediaRow | undefined> {
+    return this.single('SELECT * FROM media WHERE roomId = ? AND senderId = ? AND messageId = ?', [roomId, senderId, messageId]);
   }
 
   // ---------------------------------------------------------------- roster and participants

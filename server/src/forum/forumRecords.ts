@@ -1,7 +1,7 @@
 // Forum records as the app reads them: channels (never with their password),
 // posts with their counts and the reader's own marks, comments and poll results.
 import { absoluteUrl } from '../records';
-import { createdAtText } from '../news/newsRecords';
+import { createdAtText } from '../rest/timeTexts';
 import type { Channel, ChannelStatus, Comment, ForumStore, Post } from './forumStore';
 import { POST_TYPES } from './forumStore';
 
@@ -64,14 +64,13 @@ export function toPostRecord(forum: ForumStore, p: Post, me: number, restBase: s
   };
 }
 
-export function toCommentRecord(forum: ForumStore, c: Comment, me: number): Record<string, unknown> {
+export function toCommentRecord(forum: ForumStore, c: Comment, me: number, timeZone: string): Record<string, unknown> {
   return {
     pk: c.pk,
     post: c.post,
     user: [c.author],
     text: c.text,
-    // Comments show their time as the server writes it, as news comments do.
-    publishedAt: createdAtText(c.createdAt),
+    publishedAt: createdAtText(c.createdAt, timeZone),
     publishedAtUnix: c.createdAt,
     liked: forum.commentLikeCount(c.pk),
     canLike: !forum.hasLikedComment(c.pk, me),

@@ -193,7 +193,7 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
       const c = forum.comment(pk);
       if (!c) continue;
       if (!readable.has(c.post)) readable.set(c.post, forum.post(c.post, me)?.readable ?? false);
-      if (readable.get(c.post)) out.push(toCommentRecord(forum, c, me));
+      if (readable.get(c.post)) out.push(toCommentRecord(forum, c, me, ctx.options.timeZone));
     }
     return out;
   });
@@ -206,7 +206,7 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
     const post = readablePost(whole(req.body, 'post'), caller, reply);
     if (!post) return reply;
     const pk = forum.insertComment(post.pk, caller.employee.pk, body, ctx.now());
-    return toCommentRecord(forum, forum.comment(pk)!, caller.employee.pk);
+    return toCommentRecord(forum, forum.comment(pk)!, caller.employee.pk, ctx.options.timeZone);
   });
 
   app.post('/api/togglePostCommentLike', async (req, reply) => {

@@ -1,5 +1,6 @@
 // News, comments and videos as the app reads them.
 import type { CommentRow, NewsRow, VideoRow } from './newsRepo';
+import { createdAtText, publishedAtText } from '../rest/timeTexts';
 
 /** The video type key of an uploaded video; any other key means a YouTube link. */
 export const UPLOADED_VIDEO_TYPE = 35;
@@ -7,20 +8,6 @@ export const YOUTUBE_VIDEO_TYPE = 36;
 
 /** Written into stored texts where the REST base of the caller belongs (pictures inside a news text). */
 export const REST_BASE_MARK = '%REST_BASE%';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" in the server's time zone: readable, and in time order when sorted as text. */
-export function publishedAtText(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-/** "DD.MM.YYYY HH:mm" in the server's time zone, shown as it is. */
-export function createdAtText(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000);
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
 
 export interface PictureUrls {
   original: string;
@@ -66,7 +53,8 @@ export interface NewsRecord {
   postVideo: VideoRecord[];
 }
 
-export function toNewsRecord(n: NewsRow, images: string[], comments: number[], video: VideoRow | undefined, restBase: string): NewsRecord {
+export function toNewsRecord(n: NewsRow, images: string[], comments: number[], video: VideoRow | undefined, restBase: string,
+  timeZone: string): NewsRecord {
   let postVideo: VideoRecord[] = [];
   if (video) postVideo = [toVideoRecord(video, restBase)];
   else if (n.youtubeLink) {
@@ -80,7 +68,7 @@ export function toNewsRecord(n: NewsRow, images: string[], comments: number[], v
     viewed: n.viewed,
     liked: n.liked,
     canLike: !n.likedByMe,
-    publishedAt: publishedAtText(n.publishedAt),
+    publishedAt: publishedAtText(n.publishedAt, timeZone),
     unixPublishedAt: n.publishedAt,
     comment: comments,
     postVideo,
@@ -98,13 +86,13 @@ export interface CommentRecord {
   canLike: boolean;
 }
 
-export function toCommentRecord(c: CommentRow): CommentRecord {
+export function toCommentRecord(c: CommentRow, timeZone: string): CommentRecord {
   return {
     pk: c.pk,
     news: c.news,
     user: [c.user],
     text: c.text,
-    createdAt: createdAtText(c.createdAt),
+    createdAt: createdAtText(c.createdAt, timeZone),
     liked: c.liked,
     canLike: !c.likedByMe,
   };

@@ -30,6 +30,8 @@ describe('news feed', () => {
       small: expect.stringMatching(/\/200_[0-9a-f]{32}\.jpg$/),
     });
     expect(item.publishedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // The text is the company's wall clock (Asia/Almaty, UTC+5), not the server machine's.
+    expect(Date.parse(`${item.publishedAt.replace(' ', 'T')}+05:00`)).toBe(item.unixPublishedAt * 1000);
     expect(item.comment.length).toBeGreaterThan(0);
     const times = first.body.map((n: { unixPublishedAt: number }) => n.unixPublishedAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));

@@ -104,7 +104,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): NewsArea {
     const images = repo.images(keys);
     const comments = repo.commentKeys(keys);
     return rows.map((r) => toNewsRecord(r, images.get(r.pk) ?? [], comments.get(r.pk) ?? [],
-      r.video === null ? undefined : repo.video(r.video), base));
+      r.video === null ? undefined : repo.video(r.video), base, ctx.options.timeZone));
   };
 
   app.get('/api/get/news', async (req, reply) => {
@@ -133,7 +133,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): NewsArea {
     const given = list(req.query, 'filter[pk][value][]');
     if (given.length > COMMENT_KEYS_MAX) return fail(reply, 400, 'Too many comments');
     if (!given.every((k) => /^\d{1,15}$/.test(k))) return fail(reply, 400, 'Comment keys must be numbers');
-    return repo.comments(given.map(Number), caller.employee.pk).map(toCommentRecord);
+    return repo.comments(given.map(Number), caller.employee.pk).map((c) => toCommentRecord(c, ctx.options.timeZone));
   });
 
   /** The item named by the form field `news`, or nothing once answered. */
@@ -177,7 +177,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): NewsArea {
     const news = newsOf(req.body, reply);
     if (news === undefined) return reply;
     const pk = repo.addComment(news, caller.employee.pk, body, ctx.now());
-    return { success: true, entity: toCommentRecord(repo.comment(pk, caller.employee.pk)!) };
+    return { success: true, entity: toCommentRecord(repo.comment(pk, caller.employee.pk)!, ctx.options.timeZone) };
   });
 
   app.post('/apiNews/toggleCommentLike', async (req, reply) => {

@@ -126,7 +126,7 @@ export function newsUploadRoutes(app: FastifyInstance, ctx: AppContext, area: Ne
       const row = repo.get(pk, caller.employee.pk)!;
       // 200: the app tells the author "Новость добавлена" and reloads the feed.
       return reply.code(200).send(toNewsRecord(row, repo.images([pk]).get(pk) ?? [], [],
-        video === null ? undefined : repo.video(video), restBase(req)));
+        video === null ? undefined : repo.video(video), restBase(req), ctx.options.timeZone));
     } catch (e) {
       if (e instanceof Refused) return refuse(reply, e.status, e.message);
       throw e;

@@ -129,7 +129,9 @@ export class NewGroupVisit {
       room.setPicture(this.s.userService.groupPicture());
     }
     room.sendInitialPresence(String(this.s.userService.checkCurrentUser()?.id ?? ''));
-    this.s.platform.clock.setTimeout(() => { room.sendMessage(GROUP_SCREEN_TEXTS.CREATED); }, CREATED_MESSAGE_DELAY_MS);
+    room.holdInvitationsUntil(new Promise<void>((sent) => {
+      this.s.platform.clock.setTimeout(() => { room.sendMessage(GROUP_SCREEN_TEXTS.CREATED); sent(); }, CREATED_MESSAGE_DELAY_MS);
+    }));
     client.currentRoom = room;
     return room;
   }
