@@ -82,7 +82,8 @@ async function startCommand(dataDir: string): Promise<{ code: number; stdout: st
   }
 }
 
-const errorCondition = (el: Element) => el.getElementsByTagName('error')[0]?.firstElementChild?.localName;
+const errorCondition = (el: Element) =>
+  (Array.from(el.getElementsByTagName('error')[0]?.childNodes ?? []).find((n) => n.nodeType === 1) as Element | undefined)?.localName;
 
 describe.runIf(canMount)('a full disk', () => {
   it('gives no acknowledgement for a message it could not store, 507 for an upload, and a one-line refusal to start', async () => {
