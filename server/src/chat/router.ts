@@ -76,6 +76,8 @@ export class Router implements Hub, StreamHost {
   readonly presence: Presence;
   readonly muc: Muc;
   private readonly online = new Map<string, XmppStream[]>();
+  /** Streams bound so far: each stream's number tells which of two is newer. */
+  private bindings = 0;
   private readonly startedMs: number;
 
   constructor(
@@ -258,6 +260,7 @@ export class Router implements Hub, StreamHost {
       stream.resource = `${stream.resource}-${crypto.randomBytes(3).toString('hex')}`;
     }
     const fresh = (this.online.get(stream.node) ?? []).filter((s) => s !== old);
+    stream.boundOrder = ++this.bindings;
     fresh.push(stream);
     this.online.set(stream.node, fresh);
     // The oldest streams of the account make room (their kept stanzas are stored).
@@ -277,17 +280,25 @@ export class Router implements Hub, StreamHost {
 
   /**
    * Kept stanzas that the stream's client may not have received (or that its
-   * full session could not take), oldest first: stored for the account's next
-   * initial presence, which is the replacing stream's when the client
-   * reconnects. The account's other streams got their own copies of what was
-   * sent to the bare address, so nothing is handed to them. Messages are
-   * filtered by id and receipts and markers repeat harmlessly, so a stanza
-   * that did arrive may come twice, never not at all.
+   * full session could not take), oldest first. They go to the stream that
+   * replaced it, the same device's newer connection, when that one listens
+   * already; otherwise to storage for the account's next initial presence
+   * (which is the replacing stream's when it has not sent it yet). The
+   * account's other devices got their own copies of what was sent to the bare
+   * address, so nothing is handed to them. Messages are filtered by id and
+   * receipts and markers repeat harmlessly, so a stanza that did arrive may
+   * come twice, never not at all.
    */
   undelivered(stream: XmppStream, stanzas: XmlElement[], reason: EndReason): void {
     if (stanzas.length === 0) return;
+    const successor = reason === 'shutdown' ? undefined : [...this.streamsOf(stream.node)].reverse().find((s) =>
+      s.boundOrder > stream.boundOrder && s.signInSession === stream.signInSession && s.available && !s.bosh.isEnded);
     for (const stanza of stanzas) {
       try {
+        if (successor) {
+          this.address(successor, stanza);
+          if (successor.offer(stanza)) continue;
+        }
         this.keepOffline(stanza, stream.node);
       } catch (err) {
         this.log.warn({ err, stanza: stanza.name, id: stanza.attrs.id, to: stream.jid }, 'undelivered chat stanza lost');

@@ -4,12 +4,16 @@
 // acknowledgements and sign-out notices) is refused from a client, and the
 // stanzas of one stream are paced: a burst, then a sustained rate; beyond it a
 // stanza is answered with an error, so that its sender knows to send it again.
+// What is stored (a message with a text or a file) and iq requests count in
+// full; receipts, read markers, typing notices and presence a tenth, since the
+// app sends one per message it shows.
 import crypto from 'node:crypto';
 import { NS_STREAM, type BoshSession, type BoshStream, type EndReason } from './bosh';
 import { SaslExchange, MECHANISMS, type CredentialLookup, type SaslResult } from './sasl';
 import { child, el, serialize, type XmlElement } from './xml';
 import { isValidResource, parseJid, type Jid } from './jid';
 import { NS_ACK, NS_CLIENT, NS_FORCE_LOGOUT, stanzaError } from './stanzas';
+import { hasContent } from './archive';
 
 /** Namespaces of what only the server sends. */
 const SERVER_ONLY = new Set([NS_ACK, NS_FORCE_LOGOUT]);
@@ -54,6 +58,8 @@ export class XmppStream implements BoshStream {
   resource = '';
   /** Sign-in session whose chat password opened this stream. */
   signInSession = 0;
+  /** Set by the host when bound: a later stream has a higher number. */
+  boundOrder = 0;
   /** Has sent its initial presence and not gone unavailable. */
   available = false;
   /** The stream's last broadcast presence (from stamped), while available. */
@@ -228,7 +234,7 @@ export class XmppStream implements BoshStream {
         return;
       }
     }
-    if (!this.paced()) {
+    if (!this.paced(e.name === 'iq' || hasContent(e) ? 1 : 0.1)) {
       this.host.log.debug({ from: this.jid, stanza: e.name }, 'chat stanza over the rate refused');
       if (e.attrs.type !== 'error') this.refuse(e, 'wait', 'policy-violation');
       return;
@@ -248,14 +254,14 @@ export class XmppStream implements BoshStream {
     this.send(reply);
   }
 
-  /** Takes one stanza from the allowance; false when there is none left. */
-  private paced(): boolean {
+  /** Takes a stanza of this cost from the allowance; false when there is not enough left. */
+  private paced(cost: number): boolean {
     const { burst, perSecond } = this.host.pace;
     const now = performance.now();
     this.allowance = Math.min(burst, this.allowance + ((now - this.countedAt) / 1000) * perSecond);
     this.countedAt = now;
-    if (this.allowance < 1) return false;
-    this.allowance -= 1;
+    if (this.allowance < cost) return false;
+    this.allowance -= cost;
     return true;
   }
 
