@@ -2,6 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { createCoreServices } from './testing/coreServices';
 import { Startup } from './startup';
+import { createServices } from '../services';
+import { DEFAULT_CONFIG } from '../config';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
+import { createNodeSqlPort } from '../platform/node/nodeSql';
 
 /** A registry with recording stand-ins for the services start-up calls. */
 function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<string, Record<string, unknown>> = {}) {
@@ -21,6 +25,7 @@ function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<str
     userService: stub('userService', { getDefaultPicture: undefined, getDefaultGroupPicture: undefined, initPush: undefined }),
     errorReporter: stub('errorReporter', { start: undefined, reportError: undefined }),
     imgCache: stub('imgCache', { init: undefined }),
+    newsService: stub('newsService', { startFirstPage: undefined }),
   } as unknown as Partial<Services>;
   if (over.authService && 'checkIfAuthorized' in over.authService && over.authService.checkIfAuthorized === null) {
     (extra as Record<string, unknown>).authService = {};
@@ -80,6 +85,23 @@ describe('start-up', () => {
     // The retry loads the list again.
     await s.startup.chain();
     expect(log.filter((l) => l === 'usersService.getUsers')).toHaveLength(2);
+  });
+
+  it.each([
+    ['who has seen the intro: the first page of news is asked beside the binding check', true, ['authService.startBindingCheck', 'newsService.startFirstPage']],
+    ['on the intro: no news is asked', false, ['authService.startBindingCheck']],
+  ])('with a stored user %s, once the session is read', async (_n, didIntro, asked) => {
+    const { s, log } = setup();
+    s.localStorage.setObject('user', { pk: 1 });
+    if (didIntro) s.localStorage.set('didIntro', true);
+    let readSession!: () => void;
+    s.startup.begin(new Promise<void>((r) => { readSession = r; }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).not.toContain('newsService.startFirstPage');
+    readSession();
+    await vi.waitFor(() => expect(log).toContain('authService.startBindingCheck'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.filter((l) => /startBindingCheck|startFirstPage/.test(l))).toEqual(asked);
   });
 
   it('without a stored user the version check starts at boot, the decision comes first, the database and the list once the interface is shown, and no synchronisation is scheduled', async () => {
@@ -142,6 +164,17 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(hide).toHaveBeenCalledTimes(1);
     expect(log).toEqual(expect.arrayContaining(['errorReporter.start', 'userService.initPush']));
+  });
+
+  it.each([['android', true], ['ios', true], ['desktop', false]] as const)('%s: start-up over the app\'s own registry leaves the incoming-message sound loaded: %s', async (mode, loaded) => {
+    vi.useFakeTimers();
+    const s = createServices(createFakePlatform({ mode, sql: createNodeSqlPort() }), DEFAULT_CONFIG) as Services & { platform: FakePlatform };
+    s.startup.interfaceShown();
+    await s.startup.run();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.platform.sounds.preloaded.get('message_income')).toBe(loaded ? 'audio/message_income.mp3' : undefined);
+    s.soundsService.playIncomeMessage();
+    expect(s.platform.sounds.played).toEqual(loaded ? ['message_income'] : []);
   });
 
   it('iOS: the native splash goes at once and the start-up cover stays until the decision', async () => {

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONSTANTS, EVENTS } from '../core/constants';
 import type { HttpRequest } from '../platform/ports';
-import { GroupRoomFactory, type GroupRoom } from './GroupRoom';
+import { GroupRoomFactory, type GroupRoom, type InternalEvent } from './GroupRoom';
+import { parseGroupMessage, parseMessageContent } from './stanzaParsers';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml, serializeXml } from './testing/fakeXmpp';
 
@@ -22,9 +23,12 @@ async function groupOf(f: RecordsFixture, members: [string, string][] = [['anna'
   return new GroupRoomFactory(f.deps).getGroupRoom(ROOM, 'groupchat', [me, ...others], 'Стройка', '', role);
 }
 
-const internal = (action: string, nick: string, from = 'anna', id = `${action}-${nick}`) =>
-  parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}">`
-    + `<group action="${action}" nick="${nick}"/><body>${nick}:${action}:${ROOM_JID}</body></message>`)!;
+const internal = (action: string, nick: string, from = 'anna', id = `${action}-${nick}`): InternalEvent => {
+  const record = parseGroupMessage(parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}">`
+    + `<group action="${action}" nick="${nick}"/><body>${nick}:${action}:${ROOM_JID}</body></message>`)!);
+  if (record?.event.kind !== 'internal') throw new Error('not an internal message');
+  return record.event;
+};
 
 describe('header line', () => {
   it('names the members and "Вы", then "печатает: " with both first names while two type, for 8 s', async () => {
@@ -253,7 +257,7 @@ describe('name and notifications', () => {
 
 describe('members\' messages', () => {
   const post = (from: string, id: string, body: string, media = '') =>
-    parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}"><body>${body}</body>${media}</message>`)!;
+    parseMessageContent(parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}"><body>${body}</body>${media}</message>`)!);
 
   it('takes two members\' messages with one id as two, with their own media, and one member\'s again as a duplicate', async () => {
     const f = await createRecordsFixture();

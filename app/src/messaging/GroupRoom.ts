@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { APP_CONSTANTS, EVENTS } from '../core/constants';
 import type { TimerId } from '../platform/ports';
 import type { User } from '../directory/user';
-import { attr, child } from './stanzaReading';
+import type { GroupEvent } from './stanzaParsers';
 import type { MessagingDeps } from './deps';
 import type { Message } from './Message';
 import { uploadFileName } from './Message';
@@ -42,6 +42,9 @@ const firstName = (p: Participant): string => (p.employee?.firstName ?? '').trim
 
 /** A member of the answer of the member list or the digest. */
 export interface ApiMember { userNode?: unknown; role?: unknown }
+
+/** A received membership change. */
+export type InternalEvent = Extract<GroupEvent, { kind: 'internal' }>;
 
 export class GroupRoom extends Room {
   /** The header line: the members' first names, or who is typing. */
@@ -221,10 +224,7 @@ export class GroupRoom extends Room {
    * Applies a received internal message to the members and roles; answers
    * whether it is shown in the conversation.
    */
-  async handleInternalMessage(message: Element): Promise<boolean> {
-    const group = child(message, 'group');
-    const action = attr(group, 'action');
-    const nick = attr(group, 'nick');
+  async handleInternalMessage({ action, nick }: InternalEvent): Promise<boolean> {
     if (!nick) return false;
     const isUser = nick === this.currentUserId();
     switch (action) {
@@ -254,18 +254,9 @@ export class GroupRoom extends Room {
   }
 
   /** Shows an internal message: its text by action, attributed to the member it concerns. */
-  async appendInternalMessage(message: Element, isCurrentRoom: boolean): Promise<void> {
-    const group = child(message, 'group');
-    const nick = attr(group, 'nick');
-    const body = child(message, 'body');
-    const textOf = internalMessageText(attr(group, 'action'));
-    if (body) body.textContent = textOf;
-    else {
-      const doc = message.ownerDocument;
-      const el = doc ? doc.createElement('body') : null;
-      if (el) { el.textContent = textOf; message.appendChild(el); }
-    }
-    await this.appendIncomingMessage(message, nick, isCurrentRoom, MESSAGE_TYPES.INTERNAL);
+  async appendInternalMessage({ action, nick, id }: InternalEvent, isCurrentRoom: boolean): Promise<void> {
+    const content = { id, body: internalMessageText(action), media: null, type: MESSAGE_TYPES.INTERNAL };
+    await this.appendIncomingMessage(content, nick, isCurrentRoom, MESSAGE_TYPES.INTERNAL);
   }
 
   // ------------------------------------------------------------ participants
@@ -349,7 +340,7 @@ export class GroupRoom extends Room {
       const id = String(row.id);
       const user = byId.get(id);
       if (!user || this.findParticipant(id)) continue;
-      fresh.push(this.deps.participantFactory.getParticipant(user as unknown as ParticipantUser, String(row.role ?? ROLES.PARTICIPANT)));
+      fresh.push(this.deps.participantFactory.getParticipant(user, String(row.role ?? ROLES.PARTICIPANT)));
     }
     if (fresh.length) this.participants.push(...fresh);
     this.getTypingOpponents();

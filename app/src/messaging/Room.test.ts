@@ -9,6 +9,7 @@ import type { Message } from './Message';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml } from './testing/fakeXmpp';
+import { parseMessageContent } from './stanzaParsers';
 
 const S = APP_CONSTANTS.MESSAGE_STATUSES;
 const HISTORY = /\/ru\/chat\/history\/chat\/me\?/;
@@ -251,7 +252,7 @@ describe('history', () => {
 });
 
 describe('incoming messages', () => {
-  const stanza = (id: string) => parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>hi</body></message>`)!;
+  const stanza = (id: string) => parseMessageContent(parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>hi</body></message>`)!);
 
   it.each([
     // current room, in foreground → shown, read marker, unread 0
@@ -261,7 +262,7 @@ describe('incoming messages', () => {
     [false, true, 1, 0],
   ])('current room %s, foreground %s: unread %i, read markers %i', async (isCurrent, foreground, unread, markers) => {
     const f = await createRecordsFixture();
-    await f.deps.soundsService.init();
+    await f.s.soundsService.init(); // as start-up does on the phone
     const room = f.oneToOne();
     if (!foreground) f.s.commonService.state.resumed = false;
     await run(room.appendIncomingMessage(stanza('in1'), 'anna', isCurrent, 'regular'));
@@ -274,13 +275,13 @@ describe('incoming messages', () => {
 
   it('drops duplicates, strangers and messages without id; a muted room plays no sound', async () => {
     const f = await createRecordsFixture();
-    await f.deps.soundsService.init();
+    await f.s.soundsService.init(); // as start-up does on the phone
     const room = f.oneToOne();
     room.isPushDisabled = true;
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
     await run(room.appendIncomingMessage(stanza('d2'), 'viktor', false, 'regular'));
-    await run(room.appendIncomingMessage(parseXml('<message><body>x</body></message>')!, 'anna', false, 'regular'));
+    await run(room.appendIncomingMessage(parseMessageContent(parseXml('<message><body>x</body></message>')!), 'anna', false, 'regular'));
     expect(room.allMessages().map((m) => m.id)).toEqual(['d1']);
     expect(room.unreadMessages).toBe(1);
     expect(f.platform.sounds.played).toEqual([]);
@@ -296,7 +297,7 @@ describe('a message is its sender and id', () => {
     const own = f.deps.messageFactory.getMessage(me, 'моё', 'shared', null, true, 100, S.SENDING);
     room.appendMessage(own);
     await own.save(room.id);
-    await run(room.appendIncomingMessage(parseXml('<message xmlns="jabber:client" type="chat" id="shared" from="anna@kavrel-group/app"><body>чужое</body></message>')!,
+    await run(room.appendIncomingMessage(parseMessageContent(parseXml('<message xmlns="jabber:client" type="chat" id="shared" from="anna@kavrel-group/app"><body>чужое</body></message>')!),
       'anna', false, 'regular'));
     expect(room.allMessages().map((m) => [m.participant.id, m.body])).toEqual([['me', 'моё'], ['anna', 'чужое']]);
     room.markMessageAsSent('shared');

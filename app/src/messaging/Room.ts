@@ -13,8 +13,10 @@ import { checkFileSize } from '../session/media';
 import { AudioMedia } from '../media/AudioMedia';
 import { messageKey, type MessageRow } from '../storage/dbService';
 import type { MessagingDeps, RoomScreenHooks } from './deps';
+import type { OutgoingStanza } from './connectionService';
 import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
+import type { IncomingContent } from './stanzaParsers';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 
 const {
@@ -163,8 +165,7 @@ export class Room {
   /** The signed-in employee. */
   protected currentUser(): RoomUser {
     try {
-      const u = this.s.userService.getUser() as unknown as RoomUser | null;
-      return u ?? { id: '' };
+      return this.s.userService.getUser();
     } catch {
       return { id: '' }; // signed out meanwhile
     }
@@ -174,12 +175,8 @@ export class Room {
     return String(this.currentUser().id ?? '');
   }
 
-  protected send(stanza: Parameters<NonNullable<MessagingDeps['connectionService']['connection']>['send']>[0]): void {
-    try {
-      this.deps.connectionService.connection?.send(stanza);
-    } catch {
-      // no connection: the stanza is lost
-    }
+  protected send(stanza: OutgoingStanza): void {
+    this.deps.connectionService.send(stanza);
   }
 
   /** Every message in display order. */
@@ -334,10 +331,10 @@ export class Room {
    * Takes in a received message: receipt, storage (a message already stored stops here) and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
-  async appendIncomingMessage(parsedMessage: Element, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
+  async appendIncomingMessage(content: IncomingContent, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
     const sender = this.findParticipant(senderId);
     if (!sender) return;
-    const message = this.deps.messageFactory.getMessageFromXml(parsedMessage, sender, type);
+    const message = this.deps.messageFactory.getMessageFromStanza(content, sender, type);
     if (!message.id) return;
     message.notifyThatDelivered(this.getMessageReceiver(), this.type);
     let saved: Message | null;

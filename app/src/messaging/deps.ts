@@ -2,23 +2,18 @@
 // media), typed in one place. The chat client's composition builds one
 // `MessagingDeps` and the record factories from it (`withRecordFactories`).
 import type { Services } from '../services';
-import type { StanzaFactory, XmppConnection } from './xmppPort';
+import type { StanzaFactory } from './xmppPort';
+import type { ConnectionService } from './connectionService';
 import { MediaFactory } from '../media/mediaFactory';
 import { AudioMediaFactory } from '../media/audioMediaFactory';
-import { SoundsService } from '../media/soundsService';
+import type { SoundsService } from '../media/soundsService';
 import { MessageFactory } from './messageFactory';
 import { ParticipantFactory } from './participantFactory';
 import { RoomFactory } from './roomFactory';
 import type { Message } from './Message';
 import type { Room } from './Room';
 
-/** The holder of the chat connection, as the records send through it. */
-export interface ConnectionServiceLike {
-  connection: XmppConnection | null;
-  isConnected(): boolean;
-}
-
-/** The part of the chat client the records read. */
+/** The part of the chat client the records read (the client implements it). */
 export interface ChatClientLike {
   currentRoom: Room | null;
   getTotalUnreadNumber(): void;
@@ -55,7 +50,7 @@ export function noScreenHooks(): RoomScreenHooks {
 export interface MessagingDeps {
   s: Services;
   xmpp: StanzaFactory;
-  connectionService: ConnectionServiceLike;
+  connectionService: ConnectionService;
   mediaFactory: MediaFactory;
   audioMediaFactory: AudioMediaFactory;
   messageFactory: MessageFactory;
@@ -78,7 +73,7 @@ export function withRecordFactories(base: MessagingBase): MessagingDeps {
     ui: base.ui ?? noScreenHooks(),
     chatClient: base.chatClient ?? null,
   } as MessagingDeps;
-  deps.soundsService = base.soundsService ?? new SoundsService(base.s);
+  deps.soundsService = base.soundsService ?? base.s.soundsService;
   deps.mediaFactory = new MediaFactory(deps);
   deps.audioMediaFactory = new AudioMediaFactory(deps);
   deps.messageFactory = new MessageFactory(deps);
