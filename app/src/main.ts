@@ -17,6 +17,7 @@ import { createServices } from './services';
 import { SERVICES_KEY } from './core/useServices';
 import { createAppRouter, installScreenReporting, installTabTransitionGuard } from './core/router';
 import { filters } from './core/filters';
+import { EVENTS } from './core/constants';
 import { watchToolkitNames } from './core/toolkitNames';
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
@@ -72,6 +73,18 @@ async function boot() {
     started = services.startup.run();
   }
   await started;
+  openNotifiedRoom(services);
+}
+
+/**
+ * A browser has no push notifications; a desktop notification's link opens the
+ * app with the room it is about ("?room_id=<room address>"), which opens as a
+ * tapped chat notification does, once a signed-in start has landed.
+ */
+function openNotifiedRoom(services: ReturnType<typeof createServices>): void {
+  const room = new URLSearchParams(location.search).get('room_id');
+  if (!room || !services.userService.checkCurrentUser()) return;
+  services.events.emit(EVENTS.OPEN_ROOM, room);
 }
 
 void boot();

@@ -262,7 +262,7 @@ describe('incoming messages', () => {
     [false, true, 1, 0],
   ])('current room %s, foreground %s: unread %i, read markers %i', async (isCurrent, foreground, unread, markers) => {
     const f = await createRecordsFixture();
-    await f.deps.soundsService.init();
+    await f.s.soundsService.init(); // as start-up does on the phone
     const room = f.oneToOne();
     if (!foreground) f.s.commonService.state.resumed = false;
     await run(room.appendIncomingMessage(stanza('in1'), 'anna', isCurrent, 'regular'));
@@ -275,7 +275,7 @@ describe('incoming messages', () => {
 
   it('drops duplicates, strangers and messages without id; a muted room plays no sound', async () => {
     const f = await createRecordsFixture();
-    await f.deps.soundsService.init();
+    await f.s.soundsService.init(); // as start-up does on the phone
     const room = f.oneToOne();
     room.isPushDisabled = true;
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));

@@ -90,6 +90,16 @@ describe('newsService paging and modes', () => {
     expect(news.list.map((i) => i.pk)).toEqual(['2']);
   });
 
+  it('a failed switch to popular news says so and leaves the list and its mode as they were', async () => {
+    const { platform, news } = await newsTestbed();
+    platform.http.on('GET', 'api/get/news', () => newsPage(1, 10));
+    await news.get(false);
+    platform.http.on('GET', 'api/get/news', () => { throw httpError(502); });
+    await news.getPopular(true);
+    expect([news.currentType, news.list.length]).toEqual(['all', 10]);
+    expect(platform.dialogs.alerts().map((a) => a.message)).toEqual(['Произошла ошибка. Попробуйте еще раз']);
+  });
+
   it('offline: all news shows the offline copy; popular and pull-to-refresh only the notice', async () => {
     const { platform, news, s } = await newsTestbed({ mode: 'android' });
     s.localStorage.setObject('lastNews', [{ pk: '7', title: 'Сохранённая', unixTime: 1 }]);
