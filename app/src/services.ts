@@ -27,6 +27,7 @@ import { LazyChatClient } from './messaging/lazyChatClient';
 import { MessageSearch } from './messaging/messageSearch';
 import { LazyChannelsService } from './forum/lazyChannelsService';
 import { LazyNewsService } from './news/lazyNewsService';
+import { DesktopNotifications } from './messaging/desktopNotifications';
 
 export interface Services {
   platform: Platform;
@@ -59,6 +60,8 @@ export interface Services {
   channelsService: LazyChannelsService;
   /** The news feed's service; its code loads on first use (see news/lazyNewsService.ts). */
   newsService: LazyNewsService;
+  /** System notifications of incoming messages while the page is hidden (desktop mode). */
+  desktopNotifications: DesktopNotifications;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -86,5 +89,6 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.messageSearch = new MessageSearch(s);
   s.channelsService = new LazyChannelsService(s);
   s.newsService = new LazyNewsService(s);
+  s.desktopNotifications = new DesktopNotifications(s);
   return s;
 }
