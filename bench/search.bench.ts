@@ -48,12 +48,12 @@ const PAGE_SCRIPT = `async ({ n, rounds }) => {
   const word = () => vocab[Math.floor(vocab.length * Math.pow(rnd(), 2.5))];
   const text = () => { const k = 3 + Math.floor(rnd() * 14); const ws = []; for (let i = 0; i < k; i++) ws.push(word()); ws[0] = ws[0][0].toUpperCase() + ws[0].slice(1); return ws.join(' ') + '.'; };
   const pages = [];
-  const now = 1767225600000;
+  const now = 1767225600; // seconds, as messages are stored
   for (let i = 0; i < n; i += 30) {
     const room = 'room' + (Math.floor(i / 30) % 300) + '@kavrel-group';
     const page = [];
     for (let j = i; j < Math.min(n, i + 30); j++) {
-      page.push({ id: 'm' + j, roomId: room, senderId: 'u' + (j % 40) + '@kavrel-group', isFromUser: j % 3 === 0, timestamp: now - j * 60000,
+      page.push({ id: 'm' + j, roomId: room, senderId: 'u' + (j % 40) + '@kavrel-group', isFromUser: j % 3 === 0, timestamp: now - j * 60,
         body: text(), status: null, type: 'message', media: null });
     }
     pages.push(page);
