@@ -135,6 +135,10 @@ describe('employee directory', () => {
         const anna = page.locator('[data-test="all-contacts"] [data-test="user-row"]', { hasText: 'Смирнова Анна' });
         await anna.first().click();
         await page.locator('[data-test="card-name"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+        // The number reads in groups; the call dials it as stored.
+        const phone = page.locator('[data-test="card-phone"]:visible').first();
+        expect(await phone.innerText()).toMatch(/^\+7 \d{3} \d{3} \d{2} \d{2}$/);
+        expect(await phone.evaluate((el) => (el as HTMLElement & { href?: string }).href)).toMatch(/^tel:\+7\d{10}$/);
         await shot(page, 'card');
         await page.locator('[data-test="favourite-star"]:visible').click();
         await page.locator('[data-test="card-back"]:visible').click();
