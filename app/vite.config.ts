@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { decorativeIcons } from './scripts/decorativeIcons';
 
 /**
  * The UI toolkit's component modules define custom elements only when their
@@ -120,7 +121,7 @@ function ioniconsApart(): Plugin {
 export default defineConfig({
   // Relative asset paths so the same build runs from a phone's file bundle and from any server path.
   base: './',
-  plugins: [vue(), ionicComponentsApart(), ioniconsApart()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [decorativeIcons] } } }), ionicComponentsApart(), ioniconsApart()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -20,6 +20,7 @@ import { bench, describe } from 'vitest';
 import { launchBrowser, newPhonePage, REPO, startServer, type RunningServer } from '../e2e/harness';
 import { signIn } from '../e2e/signIn';
 import { BoshClient, loadAgent } from './support/boshClient';
+import { restSignIn } from './support/restSignIn';
 import { esc, type XmlElement } from './support/xml';
 
 const MEMBERS = 200;
@@ -34,21 +35,6 @@ const NS_MUC = 'http://jabber.org/protocol/muc';
 
 const APP_DIR = process.env.APP_DIR ? path.resolve(process.env.APP_DIR) : path.join(REPO, 'app/dist');
 if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the app first (npm run build -w app): no ${APP_DIR}/index.html`);
-
-/** Signs a demo employee in over the REST API: its REST token and chat password. */
-async function restSignIn(server: RunningServer, phone: string): Promise<{ token: string; xmppPass: string }> {
-  const form = (o: Record<string, string>) => new URLSearchParams(o).toString();
-  const post = async (p: string, body: Record<string, string>) => {
-    const r = await fetch(`${server.url}/ru/${p}`, { method: 'POST', body: form(body), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    if (!r.ok) throw new Error(`${p}: HTTP ${r.status} ${await r.text()}`);
-    return r.json() as Promise<Record<string, unknown>>;
-  };
-  const mark = server.mark();
-  const auth = await post('api/auth', { phone });
-  const code = await server.waitForSmsCode(phone, mark);
-  const done = await post('api/checkToken', { id: String(auth.user), token: code });
-  return { token: String(done.oauthToken), xmppPass: String(done.xmppPass) };
-}
 
 /** Waits for a stanza the script's session receives. */
 function waiter(client: BoshClient) {

@@ -170,6 +170,18 @@ describe('chat', () => {
       await step(b.page, 'swiping a row to the left reveals "Удалить", which deletes the conversation', async () => {
         const target = b.page.locator('[data-test="chat-row"]').nth(1);
         const name = await target.locator('[data-test="chat-row-name"]').innerText();
+        // Hidden under the rows, the buttons take no focus and are not read out: Tab goes through the
+        // list's controls without landing on one.
+        const hiddenState = (el: Element) => `${(el as HTMLElement).inert}/${el.getAttribute('aria-hidden')}`;
+        const states = await b.page.locator('[data-test="chat-row-delete"]').evaluateAll(
+          (els) => els.map((el) => `${(el as HTMLElement).inert}/${el.getAttribute('aria-hidden')}`));
+        expect(new Set(states)).toEqual(new Set(['true/true']));
+        const focused: string[] = [];
+        for (let i = 0; i < 25; i++) {
+          await b.page.keyboard.press('Tab');
+          focused.push(await b.page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? document.activeElement?.tagName ?? ''));
+        }
+        expect(focused).not.toContain('chat-row-delete');
         const box = (await target.boundingBox())!;
         await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
         await b.page.mouse.down();
@@ -177,6 +189,7 @@ describe('chat', () => {
         await b.page.mouse.up();
         const remove = target.locator('[data-test="chat-row-delete"]');
         await expect.poll(async () => (await remove.boundingBox())?.x ?? 0).toBeLessThan(box.x + box.width);
+        expect(await remove.evaluate(hiddenState)).toBe('false/null');
         await shot(b.page, 'list-swiped');
         await remove.click();
         await expect.poll(() => row(b.page, name.trim()).count()).toBe(0);

@@ -1,6 +1,6 @@
 // The journey of a group chat with three signed-in employees in three browser
 // contexts: A creates a group with a picture and adds B and C; B and C see it
-// with "Создана группа" and the join lines; all three write (own messages turn
+// with "Создана группа" first and the join lines naming who joined; all three write (own messages turn
 // "отправлено" on the room's echo); A makes B administrator; B removes C, who
 // sees the not-a-member notice and no later message; A leaves.
 import fs from 'node:fs';
@@ -139,6 +139,11 @@ describe('group chats', () => {
         ]));
         await expect.poll(async () => (await roomMessages(page).allInnerTexts()).filter((t) => t.includes('Присоединился к группе')).length,
           { timeout: 20_000 }).toBe(2);
+        // "Создана группа" first (the invitations wait for it), and each join line names the member who joined.
+        const texts = await roomMessages(page).allInnerTexts();
+        expect(texts[0]).toContain('Создана группа');
+        expect(texts.filter((t) => t.includes('Присоединился к группе')).map((t) => t.split('\n')[0].trim()).sort())
+          .toEqual([B.name, C.name].sort());
         await shot(page, `room-${who}`);
       });
     }

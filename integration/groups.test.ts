@@ -79,7 +79,7 @@ describe('group chats', () => {
 
     const refusals: Element[] = [];
     aigerim.chat.connection!.addHandler((st: Element) => { refusals.push(st); return true; }, { name: 'message', type: 'error' });
-    aigerim.chat.send(aigerim.chat.stanzas.msg({ to: `${room.id}@muc`, type: 'groupchat', id: 'forged-1' }).c('body').t('Я всё ещё здесь'));
+    aigerim.chat.connectionService.send(aigerim.chat.stanzas.msg({ to: `${room.id}@muc`, type: 'groupchat', id: 'forged-1' }).c('body').t('Я всё ещё здесь'));
     await waitFor('the refusal', () => refusals.some((st) => st.getAttribute('id') === 'forged-1'));
     expect(refusals[0].getElementsByTagName('forbidden').length).toBe(1);
 

@@ -17,6 +17,7 @@ import { createServices } from './services';
 import { SERVICES_KEY } from './core/useServices';
 import { createAppRouter, installScreenReporting, installTabTransitionGuard } from './core/router';
 import { filters } from './core/filters';
+import { watchToolkitNames } from './core/toolkitNames';
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
 function animationsOn(): boolean {
@@ -63,7 +64,9 @@ async function boot() {
   await router.replace(services.navigation.takePendingPath() ?? '/init');
   app.use(router);
   await router.isReady();
+  watchToolkitNames(document.body);
   app.mount('#app');
+  services.startup.interfaceShown();
   if (!started) {
     await sessionRead;
     started = services.startup.run();

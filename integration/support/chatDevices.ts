@@ -18,7 +18,7 @@ import { createFakePlatform, type FakePlatform } from '../../app/src/platform/fa
 import { createFetchHttp } from '../../app/src/platform/shared/fetchHttp';
 import { createNodeSqlPort, type NodeSqlPort } from '../../app/src/platform/node/nodeSql';
 import { installNodeXhr } from '../../app/src/platform/node/nodeXhr';
-import type { ChatClient, ChatRoom } from '../../app/src/messaging/ChatClient';
+import type { ChatClient } from '../../app/src/messaging/ChatClient';
 import type { Message } from '../../app/src/messaging/Message';
 import type { Room } from '../../app/src/messaging/Room';
 
@@ -257,8 +257,7 @@ export async function signIn(srv: ChatTestServer, device: Device, phone: string)
 
 /** The room of the peer, created as writing from the employee card does. */
 export async function roomWith(device: Device, peerId: string): Promise<Room> {
-  const room = await device.chat.createRoom(peerId) as ChatRoom;
-  return room as unknown as Room;
+  return device.chat.createRoom(peerId);
 }
 
 /**

@@ -15,6 +15,8 @@ export interface ProsodyOptions {
   domain?: string;
   /** Longest wait for the BOSH port to answer, in milliseconds. */
   startTimeoutMs?: number;
+  /** Also runs Prosody's multi-user-chat service, under this host name (the company's is "muc"). */
+  mucHost?: string;
 }
 
 export interface ProsodyInstance {
@@ -45,7 +47,7 @@ function findExecutable(name: string, extraDirs: string[] = []): string | undefi
 /** Lua string literal. */
 const lua = (s: string) => JSON.stringify(s);
 
-function configText(dir: string, domain: string, httpPort: number, c2sPort: number): string {
+function configText(dir: string, domain: string, httpPort: number, c2sPort: number, mucHost?: string): string {
   return `-- Generated for one test run.
 pidfile = ${lua(path.join(dir, 'prosody.pid'))}
 data_path = ${lua(path.join(dir, 'data'))}
@@ -71,7 +73,8 @@ consider_bosh_secure = true
 cross_domain_bosh = true
 bosh_max_inactivity = 60
 VirtualHost ${lua(domain)}
-`;
+${mucHost ? `Component ${lua(mucHost)} "muc"
+` : ''}`;
 }
 
 interface RunAs { uid: number; gid: number }
@@ -122,7 +125,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const httpPort = await freePort();
   const c2sPort = await freePort();
   const configFile = path.join(dir, 'prosody.cfg.lua');
-  fs.writeFileSync(configFile, configText(dir, domain, httpPort, c2sPort));
+  fs.writeFileSync(configFile, configText(dir, domain, httpPort, c2sPort, options.mucHost));
   if (who) chownTree(dir, who);
 
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });

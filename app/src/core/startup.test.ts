@@ -21,12 +21,15 @@ function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<str
     userService: stub('userService', { getDefaultPicture: undefined, getDefaultGroupPicture: undefined, initPush: undefined }),
     errorReporter: stub('errorReporter', { start: undefined, reportError: undefined }),
     imgCache: stub('imgCache', { init: undefined }),
+    newsService: stub('newsService', { startFirstPage: undefined }),
   } as unknown as Partial<Services>;
   if (over.authService && 'checkIfAuthorized' in over.authService && over.authService.checkIfAuthorized === null) {
     (extra as Record<string, unknown>).authService = {};
   }
   const s = createCoreServices({ mode }, extra);
   s.startup = new Startup(s);
+  // As boot does once the interface is mounted.
+  s.startup.interfaceShown();
   return { s, log, releaseDb };
 }
 
@@ -80,11 +83,35 @@ describe('start-up', () => {
     expect(log.filter((l) => l === 'usersService.getUsers')).toHaveLength(2);
   });
 
-  it('without a stored user the version check starts at boot, the decision comes first, the database and the list after it, and no synchronisation is scheduled', async () => {
+  it.each([
+    ['who has seen the intro: the first page of news is asked beside the binding check', true, ['authService.startBindingCheck', 'newsService.startFirstPage']],
+    ['on the intro: no news is asked', false, ['authService.startBindingCheck']],
+  ])('with a stored user %s, once the session is read', async (_n, didIntro, asked) => {
+    const { s, log } = setup();
+    s.localStorage.setObject('user', { pk: 1 });
+    if (didIntro) s.localStorage.set('didIntro', true);
+    let readSession!: () => void;
+    s.startup.begin(new Promise<void>((r) => { readSession = r; }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).not.toContain('newsService.startFirstPage');
+    readSession();
+    await vi.waitFor(() => expect(log).toContain('authService.startBindingCheck'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.filter((l) => /startBindingCheck|startFirstPage/.test(l))).toEqual(asked);
+  });
+
+  it('without a stored user the version check starts at boot, the decision comes first, the database and the list once the interface is shown, and no synchronisation is scheduled', async () => {
     const { s, log, releaseDb } = setup();
+    // Boot has not mounted the interface yet.
+    s.startup = new Startup(s);
     s.startup.begin();
     expect(log).not.toContain('dbService.init');
     const run = s.startup.run();
+    await vi.waitFor(() => expect(log).toContain('authService.checkIfAuthorized'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).not.toContain('dbService.init');
+    expect(log).not.toContain('usersService.getUsers');
+    s.startup.interfaceShown();
     releaseDb();
     await run;
     const chain = log.filter((l) => /^(dbService|usersService|authService)/.test(l));

@@ -44,6 +44,9 @@ export class Startup {
   private readonly settled = new Promise<void>((resolve) => { this.settle = resolve; });
   /** The employee list loading begun at boot; the chain's first run waits for it instead of loading again. */
   private earlyList: Promise<unknown> | null = null;
+  /** Resolves once boot has mounted the interface (see `interfaceShown`). */
+  private mounted!: () => void;
+  private readonly interfaceMounted = new Promise<void>((resolve) => { this.mounted = resolve; });
 
   constructor(private readonly s: Services) {
     this.state.coverVisible = s.platform.mode === 'ios';
@@ -54,7 +57,8 @@ export class Startup {
    * built. With a stored user the local database starts opening in its worker,
    * the employee list starts loading (from its key-value copy when there is
    * one) and the device-binding check starts once the session is read (it needs
-   * the tokens): the landing decision then waits for what is still running
+   * the tokens), and beside it the request for the first page of news where the
+   * news tab is the landing screen: the landing decision then waits for what is still running
    * instead of starting it. Without a stored user the sign-in screen comes
    * first, which needs none of these; the minimum-version check it waits for
    * starts once the session is read. The code of the screen start-up will land
@@ -68,6 +72,10 @@ export class Startup {
       this.earlyList = Promise.resolve().then(() => callIfPresent(this.s.usersService, 'getUsers'));
       this.earlyList.catch(() => { /* the chain reports it */ });
       sessionRead.then(() => callIfPresent(this.s.authService, 'startBindingCheck')).catch(() => { /* the decision checks again */ });
+      // The news tab's first page is asked beside it (the landing there needs the binding confirmed, its rows need this answer).
+      if (this.s.localStorage.get(STORAGE_KEYS.DID_INTRO)) {
+        sessionRead.then(() => callIfPresent(this.s.newsService, 'startFirstPage')).catch(() => { /* the news tab asks itself */ });
+      }
     } else {
       sessionRead.then(() => callIfPresent(this.s.authService, 'startVersionCheck')).catch(() => { /* the decision asks again */ });
     }
@@ -87,6 +95,23 @@ export class Startup {
       this.s.platform.clock.setTimeout(resolve, maxWaitMs);
       void this.settled.then(resolve);
     });
+  }
+
+  /** Boot calls this once the interface is mounted at its first screen. */
+  interfaceShown(): void {
+    this.mounted();
+  }
+
+  /**
+   * Resolves once the interface is mounted and its first screen painted: on
+   * the turn after the next frame (at once outside a page).
+   */
+  private firstScreenDrawn(): Promise<void> {
+    const page = globalThis as { requestAnimationFrame?: (fn: () => void) => number };
+    return this.interfaceMounted.then(() => new Promise<void>((resolve) => {
+      if (typeof page.requestAnimationFrame !== 'function') resolve();
+      else page.requestAnimationFrame(() => { this.s.platform.clock.setTimeout(resolve, 0); });
+    }));
   }
 
   /** Runs the start-up sequence; resolves when the landing decision has been made (or the chain stopped). */
@@ -129,10 +154,11 @@ export class Startup {
       // not wait for it unless it reads it. The synchronisation is armed once it is open.
       // A stored user lands on screens that read the employee list; the sign-in
       // screen does not, so without one the decision comes first, and the
-      // database opens and the list loads once the screen is shown.
+      // database opens (its worker and WebAssembly are fetched) and the list
+      // loads once that screen is drawn, so that none of it holds the form up.
       const storedUser = !!this.s.localStorage.get(STORAGE_KEYS.USER);
       let decision: Promise<void> | null = storedUser ? null : this.landingDecision();
-      const shown = decision ?? Promise.resolve();
+      const shown = decision ? decision.then(() => this.firstScreenDrawn()) : Promise.resolve();
       const opened = shown.then(() => callIfPresent(this.s.dbService, 'init')).then(() => {
         if (storedUser) void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
       });

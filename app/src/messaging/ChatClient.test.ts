@@ -11,10 +11,14 @@ import { APP_CONSTANTS, ERRORS, EVENTS } from '../core/constants';
 import { FakeXmppPort, type FakeXmppConnection } from './testing/fakeXmpp';
 import { XMPP_STATUS } from './xmppPort';
 import { ConnectionService } from './connectionService';
-import {
-  ChatClient, foldStatus, sha1Hex,
-  type ChatClientFactories, type ChatMessage, type ChatParticipant, type ChatRoom, type GroupRoomSupport,
-} from './ChatClient';
+import { ChatClient, foldStatus, sha1Hex } from './ChatClient';
+import type { GroupRoomSupport } from './groupRoomSupport';
+import type { ClientFactories } from './roomRegistry';
+import type { Message } from './Message';
+import type { Participant } from './Participant';
+import type { Room } from './Room';
+import { parseForceLogout, type IncomingContent } from './stanzaParsers';
+import { applyForceLogout } from './forcedSignOut';
 import { ChatClientService } from './chatClientService';
 
 const { MESSAGE_STATUSES: M, CONNECTION_STATUSES } = APP_CONSTANTS;
@@ -25,9 +29,11 @@ const DEVICE = 'device-1';
 
 const STATES: Record<string, string> = { sent: M.SENT, received: M.DELIVERED, read: M.READ };
 
-function fakeParticipant(user: unknown, role: string, known: Set<string>): ChatParticipant {
-  return {
-    user, role, status: '',
+interface FakeParticipant { user: unknown; role: string; status: unknown }
+
+function fakeParticipant(user: unknown, role: string, known: Set<string>): Participant {
+  const p = {
+    user, role, status: '' as unknown,
     async getUserInfo() {
       const id = typeof this.user === 'string' ? this.user : (this.user as { id: string }).id;
       if (!known.has(id)) throw ERRORS.CANT_FIND_USER;
@@ -35,17 +41,18 @@ function fakeParticipant(user: unknown, role: string, known: Set<string>): ChatP
       return this.user;
     },
     async getStatus() { return 'не в сети'; },
-    setStatus(status) { this.status = status; },
+    setStatus(this: FakeParticipant, status: unknown) { this.status = status; },
   };
+  return p as unknown as Participant;
 }
 
 type Call = [string, ...unknown[]];
-type FakeRoom = ChatRoom & { calls: Call[]; called(name: string): unknown[][] };
+type FakeRoom = Room & { calls: Call[]; called(name: string): unknown[][] };
 
-function fakeRoom(id: string, type: string, participants: ChatParticipant[], name: string, picture: string, role: string): FakeRoom {
+function fakeRoom(id: string, type: string, participants: Participant[], name: string, picture: string, role: string): FakeRoom {
   const calls: Call[] = [];
   const rec = (name: string, result?: unknown) => (...args: unknown[]) => { calls.push([name, ...args]); return result; };
-  const pid = (p: ChatParticipant) => (typeof p.user === 'string' ? p.user : (p.user as { id: string }).id);
+  const pid = (p: Participant) => (typeof p.user === 'string' ? p.user : p.user.id);
   return {
     id, type, participants, name, picture, role, calls,
     unreadMessages: 0, lastMessage: false, isLoading: false, openedFrom: null,
@@ -56,33 +63,36 @@ function fakeRoom(id: string, type: string, participants: ChatParticipant[], nam
     markIncomingAsDelivered: rec('markIncomingAsDelivered'),
     markMessagesAsRead: rec('markMessagesAsRead'),
     markMessageAsSent: rec('markMessageAsSent'),
-    checkUnreadNumber(n: unknown) { calls.push(['checkUnreadNumber', n]); if (Number(n) > 0) this.unreadMessages = Number(n); },
+    checkUnreadNumber(this: Room, n: unknown) { calls.push(['checkUnreadNumber', n]); if (Number(n) > 0) this.unreadMessages = Number(n); },
     checkIfNeedUpdate: rec('checkIfNeedUpdate', Promise.resolve()) as never,
     checkUpdates: rec('checkUpdates', Promise.resolve()) as never,
     checkRoster: rec('checkRoster'),
-    setLastMessage(m?: ChatMessage) { calls.push(['setLastMessage', m]); if (m) this.lastMessage = m; },
+    setLastMessage(this: Room, m?: Message) { calls.push(['setLastMessage', m]); if (m) this.lastMessage = m; },
     restoreMessages: rec('restoreMessages'),
     resendMessages: rec('resendMessages'),
     setParticipantStatus: rec('setParticipantStatus'),
-    save: rec('save'),
-    delete: rec('delete'),
+    save: rec('save', Promise.resolve()),
+    delete: rec('delete', Promise.resolve()),
+    getBackground: () => null,
     sendInitialPresence: rec('sendInitialPresence'),
-    setStateFrom(state: string | null) { this.openedFrom = state; },
+    setStateFrom(this: Room, state: string | null) { this.openedFrom = state; },
     checkPicture: rec('checkPicture'),
     checkIfCanDelete() { return this; },
     stopMedia: rec('stopMedia'),
     removeMessages: rec('removeMessages'),
-  } as FakeRoom;
+  } as unknown as FakeRoom;
 }
 
-function fakeFactories(known: Set<string>, receipts: [string, string, string][]): ChatClientFactories {
+function fakeFactories(known: Set<string>, receipts: [string, string, string][]): ClientFactories {
   return {
-    getRoom: fakeRoom,
-    getParticipant: (user, role) => fakeParticipant(user, role, known),
-    getMessageFromJson: (_p, _body, id, isFromUser, time, state) => ({
-      id, isFromUser, time, status: state ? STATES[state] ?? null : null,
-      notifyThatDelivered(to: string, type: string) { receipts.push([id, to, type]); this.status = M.DELIVERED; },
-    }),
+    roomFactory: { getRoom: fakeRoom },
+    participantFactory: { getParticipant: (user, role) => fakeParticipant(user, role, known) },
+    messageFactory: {
+      getMessageFromJson: (_p, _body, id, isFromUser, time, state) => ({
+        id, isFromUser, time, status: typeof state === 'string' ? STATES[state] ?? null : null,
+        notifyThatDelivered(this: { status: unknown }, to: string, type: string) { receipts.push([String(id), to, type]); this.status = M.DELIVERED; },
+      }) as unknown as Message,
+    },
   };
 }
 
@@ -263,6 +273,10 @@ describe('stanza handlers', () => {
       ['<presence xmlns="jabber:client" to="u2@kavrel-group/app" type="subscribed"/>']],
     ['roster push with "from"', '<iq xmlns="jabber:client" type="set"><query xmlns="jabber:iq:roster"><item jid="u3@kavrel-group" subscription="from"/></query></iq>',
       ['<presence xmlns="jabber:client" to="u3@kavrel-group" type="subscribe"/>']],
+    ['roster push from the own bare address', `<iq xmlns="jabber:client" type="set" from="${ME}@kavrel-group"><query xmlns="jabber:iq:roster"><item jid="u3@kavrel-group" subscription="from"/></query></iq>`,
+      ['<presence xmlns="jabber:client" to="u3@kavrel-group" type="subscribe"/>']],
+    ['roster push from a peer', '<iq xmlns="jabber:client" type="set" from="u2@kavrel-group/app"><query xmlns="jabber:iq:roster"><item jid="evil@elsewhere" subscription="from"/></query></iq>', []],
+    ['roster push from the own device', `<iq xmlns="jabber:client" type="set" from="${ME}@kavrel-group/app"><query xmlns="jabber:iq:roster"><item jid="evil@elsewhere" subscription="from"/></query></iq>`, []],
     ['room-creating presence of the user', `<presence xmlns="jabber:client" from="g1@muc/${ME}" id="new-room"><x xmlns="muc"/></presence>`,
       ['<iq xmlns="jabber:client" to="g1@muc" id="set_persistent" type="set"><query xmlns="http://jabber.org/protocol/muc#owner"><x xmlns="jabber:x:data" type="submit"><field var="muc#roomconfig_persistentroom"><value>1</value></field></x></query></iq>']],
     ['another group presence', '<presence xmlns="jabber:client" from="g1@muc/u2" id="new-room"><x xmlns="http://jabber.org/protocol/muc#user"/></presence>', []],
@@ -317,7 +331,7 @@ describe('stanza handlers', () => {
     expect(b.rooms().map((r) => r.id)).toEqual(['u2', 'u3']);
     const u3 = b.rooms()[1];
     expect(u3.name).toBe('Фамилияu3 Имяu3');
-    expect(u3.called('appendIncomingMessage').map((a) => [(a[0] as Element).getAttribute('id'), a[1], a[2], a[3]]))
+    expect(u3.called('appendIncomingMessage').map((a) => [(a[0] as IncomingContent).id, a[1], a[2], a[3]]))
       .toEqual([['m9', 'u3', false, 'regular']]);
     expect(u3.called('sendInitialPresence')).toHaveLength(1);
     expect((await b.s.dbService.getRosterById('u3'))).toBeUndefined(); // no roster row yet: only updates
@@ -346,7 +360,7 @@ describe('stanza handlers', () => {
     await settle();
     expect(room.called('setParticipantStatus')).toEqual([['u2', 'в сети']]);
     expect((await b.s.dbService.getRosterById('u2'))?.state).toBe('on');
-    const peer = room.findParticipant('u2') as ChatParticipant;
+    const peer = room.findParticipant('u2') as Participant;
     peer.status = 'в сети';
     c.inject('<presence xmlns="jabber:client" from="u2@kavrel-group/app" type="unavailable"/>');
     await settle();
@@ -355,24 +369,31 @@ describe('stanza handlers', () => {
     expect(peer.status).toBe('не в сети');
   });
 
-  it.each<[string, string | null, boolean]>([
-    ['the own device', DEVICE, false],
-    ['the own device, upper-case', 'UPPER', false],
-    ['another device', 'other-device', true],
-    ['no id', null, false],
-  ])('forced sign-out notice naming %s', async (_name, device, signedOut) => {
+  it.each<[string, string | null, string, boolean]>([
+    // what the notice names, from whom, signed out
+    ['the own device', DEVICE, 'kavrel-group', false],
+    ['the own device, upper-case', 'UPPER', 'kavrel-group', false],
+    ['another device', 'other-device', 'kavrel-group', true],
+    ['no id', null, 'kavrel-group', false],
+    ['another device, sent by a peer', 'other-device', 'u2@kavrel-group/app', false],
+    ['another device, sent from a peer\'s bare address', 'other-device', 'u2@kavrel-group', false],
+    ['another device, sent from a resource of the server', 'other-device', 'kavrel-group/x', false],
+  ])('forced sign-out notice naming %s', async (_name, device, from, signedOut) => {
     const { b, c } = await withRoom();
     const logout = vi.fn();
     b.s.events.on(EVENTS.FORCE_LOGOUT, logout);
     vi.spyOn(b.s.authService, 'logout').mockResolvedValue();
     const digest = device === 'UPPER' ? (await sha1Hex(DEVICE)).toUpperCase() : device === null ? null : await sha1Hex(device);
     const id = digest === null ? '' : ` id="${digest}"`;
-    const stanza = `<message xmlns="jabber:client" from="kavrel-group"><x xmlns="strophe:force:logout"${id}/></message>`;
+    const stanza = `<message xmlns="jabber:client" from="${from}"><x xmlns="strophe:force:logout"${id}/></message>`;
+    c.inject(stanza); // through the registered handler
     if (signedOut) {
-      c.inject(stanza); // through the registered handler
       await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     } else {
-      await b.client.handleForceLogout(b.xmpp.parse(stanza)!);
+      // What the handler would do, awaited: the notice's record (none for a peer's) applied.
+      const record = parseForceLogout(b.xmpp.parse(stanza)!, 'kavrel-group');
+      if (record) await applyForceLogout(b.s, record);
+      await settle();
       expect(logout).not.toHaveBeenCalled();
     }
   });
@@ -411,7 +432,7 @@ describe('digest', () => {
     expect(b2.receipts).toEqual([['m2', 'u2@kavrel-group/app', 'chat']]);
     const u2 = b2.rooms().find((r) => r.id === 'u2')!;
     expect(u2.called('checkUnreadNumber')).toEqual([[2]]);
-    expect(u2.called('checkIfNeedUpdate').map((a) => [(a[0] as ChatMessage).id, a[1], a[2]])).toEqual([['m2', false, true]]);
+    expect(u2.called('checkIfNeedUpdate').map((a) => [(a[0] as Message).id, a[1], a[2]])).toEqual([['m2', false, true]]);
     expect(u2.called('checkRoster')).toHaveLength(1);
     expect(b2.client.unreadMessagesCount).toBe(2);
     expect(groupList.mock.calls[0].slice(2)).toEqual([{ groups: [{ group: 'g1', role: 'owner' }] }, false]);

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONSTANTS, EVENTS } from '../core/constants';
 import type { HttpRequest } from '../platform/ports';
-import { GroupRoomFactory, type GroupRoom } from './GroupRoom';
+import { GroupRoomFactory, type GroupRoom, type InternalEvent } from './GroupRoom';
+import { parseGroupMessage, parseMessageContent } from './stanzaParsers';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml, serializeXml } from './testing/fakeXmpp';
 
@@ -22,9 +23,12 @@ async function groupOf(f: RecordsFixture, members: [string, string][] = [['anna'
   return new GroupRoomFactory(f.deps).getGroupRoom(ROOM, 'groupchat', [me, ...others], 'Стройка', '', role);
 }
 
-const internal = (action: string, nick: string, from = 'anna', id = `${action}-${nick}`) =>
-  parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}">`
-    + `<group action="${action}" nick="${nick}"/><body>${nick}:${action}:${ROOM_JID}</body></message>`)!;
+const internal = (action: string, nick: string, from = 'anna', id = `${action}-${nick}`): InternalEvent => {
+  const record = parseGroupMessage(parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}">`
+    + `<group action="${action}" nick="${nick}"/><body>${nick}:${action}:${ROOM_JID}</body></message>`)!);
+  if (record?.event.kind !== 'internal') throw new Error('not an internal message');
+  return record.event;
+};
 
 describe('header line', () => {
   it('names the members and "Вы", then "печатает: " with both first names while two type, for 8 s', async () => {
@@ -123,6 +127,46 @@ describe('history', () => {
   });
 });
 
+describe('unread count over a restart', () => {
+  const T0 = 1_700_000_000;
+  const page = (signs: [string, number, string][]) => ({
+    messages: signs.map(([sign, ts, from]) => ({ sign, from, ts, body_text: sign, type: 'groupchat', state: 'sent' })),
+  });
+
+  it('takes the server\'s count first, adds later downloads to it, and restores the same count from what is stored', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    room.setLastHistoryUse(T0 + 2);
+    // The user read up to T0 + 2 (elsewhere); two later messages are unread.
+    let answer = page([['a', T0 + 1, 'anna'], ['b', T0 + 2, 'viktor'], ['c', T0 + 3, 'anna'], ['d', T0 + 4, 'viktor']]);
+    f.platform.http.on('GET', /\/ru\/chat\/history\/groupchat\//, (req) => (req.url.includes(`after=${T0 + 2}`) ? { messages: [], count: 2 } : answer));
+    await room.getMessages(false, false);
+    expect(room.unreadMessages).toBe(2);
+    answer = page([['d', T0 + 4, 'viktor'], ['e', T0 + 5, 'anna']]);
+    await room.getMessages(false, false);
+    expect(room.unreadMessages).toBe(3);
+    await settle();
+
+    const restored = await groupOf(f);
+    await restored.restoreMessages((await f.s.dbService.getMessagesByRoomIds([ROOM])).slice(0, 2).reverse());
+    expect(restored.unreadMessages).toBe(3);
+  });
+
+  it('tells the server up to which message the room was read, once per newest message', async () => {
+    const f = await createRecordsFixture();
+    const room = await groupOf(f);
+    const anna = room.findParticipant('anna') || null;
+    room.appendMessage(f.deps.messageFactory.getMessage(anna!, 'x', 'g7', null, false, T0, 'доставлено'));
+    room.setLastMessage();
+    f.connection.sent.splice(0);
+    room.markMessagesAsRead(false);
+    room.markMessagesAsRead(false);
+    room.markMessagesAsRead(true);
+    expect(sentNow(f)).toEqual([`<message to="${ROOM_JID}" type="groupchat"><received xmlns="urn:xmpp:chat-markers:0" id="g7"/></message>`]);
+    expect(room.lastHistoryUse).toBe(T0);
+  });
+});
+
 const sentNow = (f: RecordsFixture) => f.connection.sent.map(serializeXml).map((x) => x.replace(/ xmlns="jabber:client"/g, ''));
 
 describe('membership operations', () => {
@@ -213,7 +257,7 @@ describe('name and notifications', () => {
 
 describe('members\' messages', () => {
   const post = (from: string, id: string, body: string, media = '') =>
-    parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}"><body>${body}</body>${media}</message>`)!;
+    parseMessageContent(parseXml(`<message xmlns="jabber:client" from="${ROOM_JID}/${from}" type="groupchat" id="${id}"><body>${body}</body>${media}</message>`)!);
 
   it('takes two members\' messages with one id as two, with their own media, and one member\'s again as a duplicate', async () => {
     const f = await createRecordsFixture();

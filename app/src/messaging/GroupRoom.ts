@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { APP_CONSTANTS, EVENTS } from '../core/constants';
 import type { TimerId } from '../platform/ports';
 import type { User } from '../directory/user';
-import { attr, child } from './stanzaReading';
+import type { GroupEvent } from './stanzaParsers';
 import type { MessagingDeps } from './deps';
 import type { Message } from './Message';
 import { uploadFileName } from './Message';
@@ -42,6 +42,9 @@ const firstName = (p: Participant): string => (p.employee?.firstName ?? '').trim
 
 /** A member of the answer of the member list or the digest. */
 export interface ApiMember { userNode?: unknown; role?: unknown }
+
+/** A received membership change. */
+export type InternalEvent = Extract<GroupEvent, { kind: 'internal' }>;
 
 export class GroupRoom extends Room {
   /** The header line: the members' first names, or who is typing. */
@@ -140,16 +143,39 @@ export class GroupRoom extends Room {
     const lastRead = this.getLastReadMessageTime();
     const noHistoryYet = this.lastUpdateTime === 0;
     const added = await super.getMessages(isCurrentRoom, blockRoom, lastRead || null);
+    // What the user's client read (by the server's `historyUsed`) is stored as
+    // read, so that a restore counts only the rest.
+    const incoming = added.filter((m) => !m.isFromUser);
+    for (const m of incoming) if (m.time <= this.lastHistoryUse && m.status !== S.READ) m.setStatus(S.READ);
     if (noHistoryYet) {
       const answer = await this.s.http.get<{ count?: unknown }>(this.getHistoryUrl(this.currentUser(), null, true));
       const count = Number(answer && typeof answer === 'object' ? answer.count : NaN);
       if (Number.isFinite(count) && count >= 0) this.setUnreadNumber(Math.floor(count));
     } else {
-      const fresh = added.filter((m) => !m.isFromUser).length;
-      if (fresh > 0) this.setUnreadNumber(fresh);
+      // The new messages add to what was unread already.
+      const fresh = incoming.filter((m) => m.time > this.lastHistoryUse).length;
+      if (fresh > 0) this.setUnreadNumber(this.unreadMessages + fresh);
     }
     if (this.unreadMessages === 0) this.needUpdate = false;
     return added;
+  }
+
+  /**
+   * Marks the room read; for the user's incoming messages it also tells the
+   * server up to which message the room was read (a read marker to the room),
+   * which the server keeps as the point after which the user's unread group
+   * messages start, for a sign-in elsewhere. Sent once per newest message
+   * while connected.
+   */
+  override markMessagesAsRead(isFromUser: boolean): void {
+    super.markMessagesAsRead(isFromUser);
+    if (isFromUser) return;
+    const last = this.lastMessage;
+    if (!last || !last.id || this.ctx.readUpTo === last.id || !this.deps.connectionService.isConnected()) return;
+    this.send(this.deps.xmpp.msg({ to: this.roomJid, type: CHAT_TYPES.GROUP_CHAT })
+      .c('received', { xmlns: XMPP_CONSTANTS.CHATMARKERS, id: last.id }));
+    this.ctx.readUpTo = last.id;
+    if (last.time > this.lastHistoryUse) this.lastHistoryUse = last.time;
   }
 
   // ------------------------------------------------------------ role and presence
@@ -198,10 +224,7 @@ export class GroupRoom extends Room {
    * Applies a received internal message to the members and roles; answers
    * whether it is shown in the conversation.
    */
-  async handleInternalMessage(message: Element): Promise<boolean> {
-    const group = child(message, 'group');
-    const action = attr(group, 'action');
-    const nick = attr(group, 'nick');
+  async handleInternalMessage({ action, nick }: InternalEvent): Promise<boolean> {
     if (!nick) return false;
     const isUser = nick === this.currentUserId();
     switch (action) {
@@ -231,18 +254,9 @@ export class GroupRoom extends Room {
   }
 
   /** Shows an internal message: its text by action, attributed to the member it concerns. */
-  async appendInternalMessage(message: Element, isCurrentRoom: boolean): Promise<void> {
-    const group = child(message, 'group');
-    const nick = attr(group, 'nick');
-    const body = child(message, 'body');
-    const textOf = internalMessageText(attr(group, 'action'));
-    if (body) body.textContent = textOf;
-    else {
-      const doc = message.ownerDocument;
-      const el = doc ? doc.createElement('body') : null;
-      if (el) { el.textContent = textOf; message.appendChild(el); }
-    }
-    await this.appendIncomingMessage(message, nick, isCurrentRoom, MESSAGE_TYPES.INTERNAL);
+  async appendInternalMessage({ action, nick, id }: InternalEvent, isCurrentRoom: boolean): Promise<void> {
+    const content = { id, body: internalMessageText(action), media: null, type: MESSAGE_TYPES.INTERNAL };
+    await this.appendIncomingMessage(content, nick, isCurrentRoom, MESSAGE_TYPES.INTERNAL);
   }
 
   // ------------------------------------------------------------ participants
@@ -326,7 +340,7 @@ export class GroupRoom extends Room {
       const id = String(row.id);
       const user = byId.get(id);
       if (!user || this.findParticipant(id)) continue;
-      fresh.push(this.deps.participantFactory.getParticipant(user as unknown as ParticipantUser, String(row.role ?? ROLES.PARTICIPANT)));
+      fresh.push(this.deps.participantFactory.getParticipant(user, String(row.role ?? ROLES.PARTICIPANT)));
     }
     if (fresh.length) this.participants.push(...fresh);
     this.getTypingOpponents();
@@ -345,8 +359,18 @@ export class GroupRoom extends Room {
     return this.findParticipant(id) || p;
   }
 
+  /**
+   * Invitations of a new group wait for its first message ("Создана группа",
+   * sent a second after the room was made), so that the members' join notices
+   * come after it.
+   */
+  holdInvitationsUntil(sent: Promise<unknown>): void {
+    this.ctx.invitationsAfter = sent;
+  }
+
   /** Invites the chosen employees; members that were in the group before become participants again. */
   async addParticipants(employees: ParticipantUser[]): Promise<void> {
+    await this.ctx.invitationsAfter?.catch(() => {});
     for (const employee of employees) {
       const id = String(employee?.id ?? '');
       if (!id) continue;

@@ -4,6 +4,7 @@ import { canChangeStatus } from './messageStatus';
 import { readUploadAnswer, uploadFileName } from './Message';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml } from './testing/fakeXmpp';
+import { parseMessageContent } from './stanzaParsers';
 import { child } from './stanzaReading';
 
 const S = APP_CONSTANTS.MESSAGE_STATUSES;
@@ -155,7 +156,7 @@ describe('Messages built from outside input', () => {
     const f = await createRecordsFixture();
     const p = f.oneToOne().findParticipant('anna');
     if (!p) throw new Error('no peer');
-    const read = (xml: string) => f.deps.messageFactory.getMessageFromXml(parseXml(xml)!, p, 'media');
+    const read = (xml: string) => f.deps.messageFactory.getMessageFromStanza(parseMessageContent(parseXml(xml)!), p, 'media');
     const huge = read(`<message id="x"><body>${'я'.repeat(70_000)}</body></message>`);
     expect(huge.body.length).toBe(65_536);
     expect(read(`<message id="${'i'.repeat(600)}"><body>b</body></message>`).id).toBeNull();

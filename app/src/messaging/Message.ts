@@ -204,11 +204,8 @@ export class Message {
   send(receiverJid: string, roomType: string): true {
     if (this.currentStatus !== MESSAGE_STATUSES.SENDING) this.setStatus(MESSAGE_STATUSES.SENDING);
     this.setSendingTimeout();
-    try {
-      this.ctx.deps.connectionService.connection?.send(this.buildStanza(receiverJid, roomType));
-    } catch {
-      // lost; the timer turns the message "не отправлено"
-    }
+    // Without a connection the stanza is lost; the timer turns the message "не отправлено".
+    this.ctx.deps.connectionService.send(this.buildStanza(receiverJid, roomType));
     return true;
   }
 
@@ -220,12 +217,8 @@ export class Message {
 
   private sendReceipt(receiverJid: string, roomType: string, ns: string): void {
     if (roomType !== CHAT_TYPES.CHAT || !this.id) return;
-    try {
-      const b = this.ctx.deps.xmpp.msg({ to: receiverJid, type: CHAT_TYPES.CHAT }).c('received', { xmlns: ns, id: this.id });
-      this.ctx.deps.connectionService.connection?.send(b);
-    } catch {
-      // no connection: the receipt is lost
-    }
+    // Without a connection the receipt is lost.
+    this.ctx.deps.connectionService.send(this.ctx.deps.xmpp.msg({ to: receiverJid, type: CHAT_TYPES.CHAT }).c('received', { xmlns: ns, id: this.id }));
   }
 
   notifyThatDelivered(receiverJid: string, roomType: string): void {

@@ -9,6 +9,7 @@ import type { Message } from './Message';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml } from './testing/fakeXmpp';
+import { parseMessageContent } from './stanzaParsers';
 
 const S = APP_CONSTANTS.MESSAGE_STATUSES;
 const HISTORY = /\/ru\/chat\/history\/chat\/me\?/;
@@ -208,6 +209,17 @@ describe('history', () => {
     expect(room.allMessages().map((m) => m.id)).toEqual(expected);
   });
 
+  it('files messages of one second in the order the server stored them, also around one that arrived live before', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const live = message(f, room, 'c', T);
+    await live.save('anna');
+    room.appendMessage([message(f, room, 'earlier', T - 5), live]);
+    f.platform.http.on('GET', HISTORY, () => ({ messages: [entry('a', T), entry('b', T), entry('c', T), entry('d', T + 1)] }));
+    await room.getMessages(false, false);
+    expect(room.allMessages().map((m) => m.id)).toEqual(['earlier', 'a', 'b', 'c', 'd']);
+  });
+
   it('stores a downloaded page in one transaction, and none of it when the store fails', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
@@ -240,7 +252,7 @@ describe('history', () => {
 });
 
 describe('incoming messages', () => {
-  const stanza = (id: string) => parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>hi</body></message>`)!;
+  const stanza = (id: string) => parseMessageContent(parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>hi</body></message>`)!);
 
   it.each([
     // current room, in foreground → shown, read marker, unread 0
@@ -269,7 +281,7 @@ describe('incoming messages', () => {
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
     await run(room.appendIncomingMessage(stanza('d2'), 'viktor', false, 'regular'));
-    await run(room.appendIncomingMessage(parseXml('<message><body>x</body></message>')!, 'anna', false, 'regular'));
+    await run(room.appendIncomingMessage(parseMessageContent(parseXml('<message><body>x</body></message>')!), 'anna', false, 'regular'));
     expect(room.allMessages().map((m) => m.id)).toEqual(['d1']);
     expect(room.unreadMessages).toBe(1);
     expect(f.platform.sounds.played).toEqual([]);
@@ -285,7 +297,7 @@ describe('a message is its sender and id', () => {
     const own = f.deps.messageFactory.getMessage(me, 'моё', 'shared', null, true, 100, S.SENDING);
     room.appendMessage(own);
     await own.save(room.id);
-    await run(room.appendIncomingMessage(parseXml('<message xmlns="jabber:client" type="chat" id="shared" from="anna@kavrel-group/app"><body>чужое</body></message>')!,
+    await run(room.appendIncomingMessage(parseMessageContent(parseXml('<message xmlns="jabber:client" type="chat" id="shared" from="anna@kavrel-group/app"><body>чужое</body></message>')!),
       'anna', false, 'regular'));
     expect(room.allMessages().map((m) => [m.participant.id, m.body])).toEqual([['me', 'моё'], ['anna', 'чужое']]);
     room.markMessageAsSent('shared');

@@ -13,8 +13,10 @@ import { checkFileSize } from '../session/media';
 import { AudioMedia } from '../media/AudioMedia';
 import { messageKey, type MessageRow } from '../storage/dbService';
 import type { MessagingDeps, RoomScreenHooks } from './deps';
+import type { OutgoingStanza } from './connectionService';
 import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
+import type { IncomingContent } from './stanzaParsers';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 
 const {
@@ -94,6 +96,9 @@ export function fileIntoDayGroups(groups: DayGroup[], messages: Message[], older
   for (const [group, list] of lists) group.messages = list;
 }
 
+/** The ids of each downloaded page in the server's order (time, then the order it stored them in). */
+const serverOrder = new WeakMap<Message[], string[]>();
+
 export class Room {
   id: string;
   type: string;
@@ -112,7 +117,13 @@ export class Room {
   isLoading = false;
   isBlocked = false;
   isPushDisabled = false;
-  protected readonly ctx: { deps: MessagingDeps; strangers?: Map<string, Participant> };
+  protected readonly ctx: {
+    deps: MessagingDeps;
+    /** Group rooms: stand-ins for members no longer listed; the newest message marked read; what invitations wait for. */
+    strangers?: Map<string, Participant>;
+    readUpTo?: string;
+    invitationsAfter?: Promise<unknown>;
+  };
 
   constructor(deps: MessagingDeps, id: string, type: string, participants: Participant[], name: string, picture: string, role: string) {
     this.ctx = markRaw({ deps });
@@ -154,8 +165,7 @@ export class Room {
   /** The signed-in employee. */
   protected currentUser(): RoomUser {
     try {
-      const u = this.s.userService.getUser() as unknown as RoomUser | null;
-      return u ?? { id: '' };
+      return this.s.userService.getUser();
     } catch {
       return { id: '' }; // signed out meanwhile
     }
@@ -165,12 +175,8 @@ export class Room {
     return String(this.currentUser().id ?? '');
   }
 
-  protected send(stanza: Parameters<NonNullable<MessagingDeps['connectionService']['connection']>['send']>[0]): void {
-    try {
-      this.deps.connectionService.connection?.send(stanza);
-    } catch {
-      // no connection: the stanza is lost
-    }
+  protected send(stanza: OutgoingStanza): void {
+    this.deps.connectionService.send(stanza);
   }
 
   /** Every message in display order. */
@@ -231,7 +237,7 @@ export class Room {
       const user = this.currentUser();
       const added = await this.downloadMessages(this.getHistoryUrl(user, null, false, lastReadMessageTime), user);
       if (added.length) {
-        this.appendMessage(added);
+        this.fileDownloaded(added, false);
         this.setLastMessage();
         this.setLastUpdate();
         if (isCurrentRoom) this.deps.ui.scrollToBottom(false);
@@ -325,10 +331,10 @@ export class Room {
    * Takes in a received message: receipt, storage (a message already stored stops here) and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
-  async appendIncomingMessage(parsedMessage: Element, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
+  async appendIncomingMessage(content: IncomingContent, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
     const sender = this.findParticipant(senderId);
     if (!sender) return;
-    const message = this.deps.messageFactory.getMessageFromXml(parsedMessage, sender, type);
+    const message = this.deps.messageFactory.getMessageFromStanza(content, sender, type);
     if (!message.id) return;
     message.notifyThatDelivered(this.getMessageReceiver(), this.type);
     let saved: Message | null;
@@ -488,18 +494,54 @@ export class Room {
       if (!m.isFromUser && m.status !== S.READ && m.status !== S.DELIVERED) m.notifyThatDelivered(receiver, this.type);
     }
     const sorted = fresh.map((m, i) => ({ m, i })).sort((a, b) => a.m.time - b.m.time || a.i - b.i).map((x) => x.m);
-    return sorted.slice(-HISTORY_LIMIT);
+    const kept = sorted.slice(-HISTORY_LIMIT);
+    serverOrder.set(kept, page.map((m) => m.id as string));
+    return kept;
   }
 
-  /** Builds the room's stored messages (rows oldest first) and files them. */
-  restoreMessages(rows: MessageRow[]): Promise<void> {
+  /**
+   * Files a downloaded page. Messages of one second take the order in which the
+   * server stored them: one that arrived live before the page (a member's join
+   * notice) is put back behind those the server stored earlier ("Создана группа").
+   */
+  private fileDownloaded(added: Message[], older: boolean): void {
+    this.appendMessage(older ? [...added].reverse() : added, older);
+    const ids = serverOrder.get(added);
+    if (!ids || ids.length < 2) return;
+    const rank = new Map<string, number>();
+    ids.forEach((id, i) => { if (!rank.has(id)) rank.set(id, i); });
+    for (const group of this.messages) {
+      const next = toRaw(group.messages).slice();
+      let changed = false;
+      for (let i = 0; i < next.length;) {
+        let j = i + 1;
+        while (j < next.length && next[j].time === next[i].time) j++;
+        const slots: number[] = [];
+        for (let k = i; k < j; k++) if (rank.has(next[k].id as string)) slots.push(k);
+        const inOrder = slots.map((k) => next[k]).sort((a, b) => rank.get(a.id as string)! - rank.get(b.id as string)!);
+        slots.forEach((k, n) => { if (next[k] !== inOrder[n]) { next[k] = inOrder[n]; changed = true; } });
+        i = j;
+      }
+      if (changed) group.messages = next;
+    }
+  }
+
+  /**
+   * Builds the room's stored messages (rows oldest first) and files them. The
+   * unread count is that of every stored incoming message not read, in group
+   * rooms too (only the newest few are handed over, and a group has no count
+   * from the digest), so that it is the same after a restart.
+   */
+  async restoreMessages(rows: MessageRow[]): Promise<void> {
     const messages = this.messagesFromRows(rows);
     this.appendMessage(messages);
     this.markAllIncomingAsDelivered();
     this.setLastMessage();
     this.setLastUpdate();
-    if (this.type === CHAT_TYPES.CHAT) this.unreadMessages = this.getUnreadNumber();
-    return this.restoreMediaOf(messages);
+    this.unreadMessages = this.getUnreadNumber();
+    const stored = this.s.dbService.countUnreadMessages(this.id, S.READ)
+      .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => {});
+    await Promise.all([this.restoreMediaOf(messages), stored]);
   }
 
   /**
@@ -561,7 +603,7 @@ export class Room {
       const added = await this.downloadMessages(this.getHistoryUrl(user, oldest.time), user);
       // All older than (or as old as) what is in memory: filed newest first, so
       // that messages of the oldest second shown keep their arrival order.
-      this.appendMessage([...added].reverse(), true);
+      this.fileDownloaded(added, true);
       this.markMessagesAsRead(false);
       ui.resize();
       oldest.scrollTo();

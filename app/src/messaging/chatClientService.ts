@@ -9,7 +9,8 @@
 import { shallowRef } from 'vue';
 import type { Services } from '../services';
 import { EVENTS } from '../core/constants';
-import type { ChatClient, ChatRoom } from './ChatClient';
+import type { ChatClient } from './ChatClient';
+import type { Room } from './Room';
 
 /** Builds the real client; by default it loads the messaging chunk. */
 export type ChatClientLoader = () => Promise<ChatClient>;
@@ -20,8 +21,8 @@ type Forwarded<K extends keyof ChatClient> = ChatClient[K] extends (...args: inf
 
 /** What `getChatClient()` gives: the client's fields and its operations, asynchronous. */
 export interface ChatClientHandle {
-  readonly currentRoom: ChatRoom | null;
-  readonly rooms: readonly ChatRoom[];
+  readonly currentRoom: Room | null;
+  readonly rooms: readonly Room[];
   readonly status: number | null;
   readonly unreadMessagesCount: number;
   /** True once the messaging code is loaded. */
@@ -67,11 +68,6 @@ export class ChatClientService {
       if (!this.client.value) this.pendingPushes.push(jid);
     });
     const self = this;
-    const forward = <K extends keyof ChatClient>(name: K) =>
-      (async (...args: unknown[]) => {
-        const c = await self.load();
-        return (c[name] as (...a: unknown[]) => unknown).apply(c, args);
-      }) as unknown as Forwarded<K>;
     this.handle = {
       get currentRoom() { return self.client.value?.currentRoom ?? null; },
       get rooms() { return self.client.value?.rooms ?? []; },
@@ -79,21 +75,21 @@ export class ChatClientService {
       get unreadMessagesCount() { return self.client.value?.unreadMessagesCount ?? 0; },
       get loaded() { return self.client.value !== null; },
       isReconnected: () => self.client.value?.isReconnected() ?? false,
-      connect: forward('connect'),
+      connect: async () => (await self.load()).connect(),
       // Nothing was ever opened while the chunk is not loaded: nothing to close.
-      disconnect: (async (cause?: string) => {
+      disconnect: async (cause?: string) => {
         if (!self.loading) return;
         (await self.load()).disconnect(cause);
-      }) as Forwarded<'disconnect'>,
-      getTotalUnreadNumber: (async () => (self.loading ? (await self.load()).getTotalUnreadNumber() : 0)) as Forwarded<'getTotalUnreadNumber'>,
-      checkRoomExistence: forward('checkRoomExistence'),
-      createRoom: forward('createRoom'),
-      openRoom: forward('openRoom'),
-      closeRoom: forward('closeRoom'),
-      deleteRoom: forward('deleteRoom'),
-      openGroupRoomCreating: forward('openGroupRoomCreating'),
-      handlePush: forward('handlePush'),
-      setParticipantStatus: forward('setParticipantStatus'),
+      },
+      getTotalUnreadNumber: async () => (self.loading ? (await self.load()).getTotalUnreadNumber() : 0),
+      checkRoomExistence: async (id) => (await self.load()).checkRoomExistence(id),
+      createRoom: async (id) => (await self.load()).createRoom(id),
+      openRoom: async (room, state, direction) => (await self.load()).openRoom(room, state, direction),
+      closeRoom: async () => (await self.load()).closeRoom(),
+      deleteRoom: async (room, deleteFromServer) => (await self.load()).deleteRoom(room, deleteFromServer),
+      openGroupRoomCreating: async () => (await self.load()).openGroupRoomCreating(),
+      handlePush: async (jid) => (await self.load()).handlePush(jid),
+      setParticipantStatus: async (...args) => (await self.load()).setParticipantStatus(...args),
       load: () => self.load(),
     };
   }

@@ -2,7 +2,8 @@
 // media), typed in one place. The chat client's composition builds one
 // `MessagingDeps` and the record factories from it (`withRecordFactories`).
 import type { Services } from '../services';
-import type { StanzaFactory, XmppConnection } from './xmppPort';
+import type { StanzaFactory } from './xmppPort';
+import type { ConnectionService } from './connectionService';
 import { MediaFactory } from '../media/mediaFactory';
 import { AudioMediaFactory } from '../media/audioMediaFactory';
 import { SoundsService } from '../media/soundsService';
@@ -12,13 +13,7 @@ import { RoomFactory } from './roomFactory';
 import type { Message } from './Message';
 import type { Room } from './Room';
 
-/** The holder of the chat connection, as the records send through it. */
-export interface ConnectionServiceLike {
-  connection: XmppConnection | null;
-  isConnected(): boolean;
-}
-
-/** The part of the chat client the records read. */
+/** The part of the chat client the records read (the client implements it). */
 export interface ChatClientLike {
   currentRoom: Room | null;
   getTotalUnreadNumber(): void;
@@ -55,7 +50,7 @@ export function noScreenHooks(): RoomScreenHooks {
 export interface MessagingDeps {
   s: Services;
   xmpp: StanzaFactory;
-  connectionService: ConnectionServiceLike;
+  connectionService: ConnectionService;
   mediaFactory: MediaFactory;
   audioMediaFactory: AudioMediaFactory;
   messageFactory: MessageFactory;

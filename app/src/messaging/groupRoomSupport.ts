@@ -2,34 +2,49 @@
 // room's echo of the user's own messages, others' messages, subjects),
 // invitations, the group list and the digest's groups after each connection,
 // restored group rows, join presences, and the creation of new group rooms.
+// It acts on the records of `stanzaParsers.ts`.
 import { APP_CONSTANTS } from '../core/constants';
 import type { RoomRow } from '../storage/dbService';
-import type { ChatClient, ChatParticipant, ChatRoom, DigestAnswer, GroupRoomSupport, HistoryEntry } from './ChatClient';
+import type { DigestAnswer, HistoryEntry } from './digest';
 import type { MessagingDeps } from './deps';
 import { GroupRoom, GroupRoomFactory, type ApiMember } from './GroupRoom';
-import { randomSuffix } from './Room';
+import { randomSuffix, type Room } from './Room';
 import type { Participant } from './Participant';
-import { attr, child, text } from './stanzaReading';
-import { jidNode, jidResource } from './xmppPort';
+import type { RoomRegistry } from './roomRegistry';
+import type { GroupMessageRecord, InvitationRecord, PresenceRecord } from './stanzaParsers';
 
-const { CHAT_TYPES, PARTICIPANT_ROLES: ROLES, MESSAGE_TYPES, XMPP_CONSTANTS } = APP_CONSTANTS;
+const { CHAT_TYPES, PARTICIPANT_ROLES: ROLES, XMPP_CONSTANTS } = APP_CONSTANTS;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Name and picture of a subject's JSON text; null when it is not such JSON. */
-export function parseSubject(raw: string): { name: string; picture: string } | null {
-  if (!raw || raw.length > 8000) return null;
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (!isObject(v)) return null;
-    const name = typeof v.name === 'string' ? v.name.slice(0, 500) : '';
-    const picture = typeof v.picture === 'string' && /^(https?:\/\/|img\/)/.test(v.picture) ? v.picture.slice(0, 2000) : '';
-    if (typeof v.name !== 'string' && typeof v.picture !== 'string') return null;
-    return { name, picture };
-  } catch {
-    return null;
-  }
+/**
+ * Everything group rooms add to the client. The default (`noGroupRooms`) does
+ * nothing: group stanzas are read and dropped, group rows are not restored.
+ */
+export interface GroupRoomSupport {
+  /** A message of type "groupchat". */
+  handleGroupMessage(rooms: RoomRegistry, record: GroupMessageRecord): void;
+  /** A direct invitation to a group room. */
+  handleInvitation(rooms: RoomRegistry, record: InvitationRecord): void;
+  /** A group-room presence other than the answer to creating a room. */
+  handleRoomPresence?(rooms: RoomRegistry, record: Extract<PresenceRecord, { kind: 'room' }>): void;
+  /** Called once the digest has succeeded: the group list and the digest's group part. */
+  applyGroupList(rooms: RoomRegistry, digest: DigestAnswer, groups: unknown, isReconnected: boolean): Promise<void> | void;
+  /** A stored room that is not one-to-one; answers the room to add, or null to leave it out. */
+  restoreGroupRoom(rooms: RoomRegistry, row: RoomRow, participants: Participant[]): Room | null;
+  /** The join presence of every group room, after each connection. */
+  sendGroupPresence(rooms: RoomRegistry): void;
+  /** A new group room, stored and in the registry. */
+  createGroupRoom?(rooms: RoomRegistry, role: string, name: string, picture: string, id?: string): GroupRoom;
 }
+
+export const noGroupRooms: GroupRoomSupport = {
+  handleGroupMessage() { /* without group support, group stanzas are dropped */ },
+  handleInvitation() { /* likewise */ },
+  applyGroupList() { /* no groups to list */ },
+  restoreGroupRoom() { return null; },
+  sendGroupPresence() { /* no rooms to join */ },
+};
 
 export class GroupRooms implements GroupRoomSupport {
   readonly factory: GroupRoomFactory;
@@ -41,107 +56,103 @@ export class GroupRooms implements GroupRoomSupport {
   private get s() { return this.deps.s; }
 
   private defaultPicture(): string {
-    try { return this.s.userService.groupPicture(); } catch { return 'img/group-picture.png'; }
+    return this.s.userService.groupPicture();
   }
 
   private me(role: string): Participant {
-    let user: unknown;
-    try { user = this.s.userService.getUser(); } catch { user = this.s.userService.checkCurrentUser(); }
-    return this.deps.participantFactory.getParticipant((user ?? '') as never, role);
+    const user = this.s.userService.checkCurrentUser() ? this.s.userService.getUser() : '';
+    return this.deps.participantFactory.getParticipant(user, role);
   }
 
-  private group(client: ChatClient, id: string): GroupRoom | null {
-    const room = client.findRoom(id);
-    return room instanceof GroupRoom || (room && room.type === CHAT_TYPES.GROUP_CHAT) ? room as unknown as GroupRoom : null;
+  private group(rooms: RoomRegistry, id: string): GroupRoom | null {
+    const room = rooms.findRoom(id);
+    return room instanceof GroupRoom ? room : null;
+  }
+
+  /** Reports a failure that nothing else will see (storage, a bug in a handler). */
+  private report(cause: string): (e: unknown) => void {
+    return (e) => { this.s.errorReporter.reportError(e, cause); };
   }
 
   /** A new group room in the registry (stored), with the user as its first participant. */
-  createGroupRoom(client: ChatClient, role: string, name: string, picture: string, id?: string): GroupRoom {
-    const roomId = id || [client.ownId(), this.s.platform.clock.now(), randomSuffix()].join('-');
-    const existing = this.group(client, roomId);
+  createGroupRoom(rooms: RoomRegistry, role: string, name: string, picture: string, id?: string): GroupRoom {
+    const roomId = id || [rooms.ownId(), this.s.platform.clock.now(), randomSuffix()].join('-');
+    const existing = this.group(rooms, roomId);
     if (existing) return existing;
     const room = this.factory.getGroupRoom(roomId, CHAT_TYPES.GROUP_CHAT, [this.me(role)], name, picture, role);
     room.checkIfPushDisabled();
-    void Promise.resolve(room.save()).catch(() => {});
-    client.rooms.push(room as unknown as ChatRoom);
-    return (this.group(client, roomId) ?? room);
+    void room.save().catch(this.report('group room save'));
+    rooms.rooms.push(room);
+    return this.group(rooms, roomId) ?? room;
   }
 
-  handleGroupMessage(client: ChatClient, stanza: Element): void {
-    const from = attr(stanza, 'from');
-    const roomId = jidNode(from);
-    const sender = jidResource(from);
-    if (!roomId) return;
-    const room = this.group(client, roomId);
-    const subject = child(stanza, 'subject');
+  /** Reads a new member list; without the network the list stays as it is until the next connection. */
+  private refreshMembers(room: GroupRoom): Promise<void> {
+    return room.getParticipantsFromApi().catch(() => { /* offline or refused: the next connection asks again */ });
+  }
+
+  handleGroupMessage(rooms: RoomRegistry, { roomId, sender, subject, event }: GroupMessageRecord): void {
+    const room = this.group(rooms, roomId);
     if (!room) {
       if (!subject) return;
-      const parsed = parseSubject(text(subject));
-      if (!parsed) return;
-      const created = this.createGroupRoom(client, ROLES.PARTICIPANT, parsed.name, parsed.picture || this.defaultPicture(), roomId);
-      void created.getParticipantsFromApi().catch(() => {});
+      const created = this.createGroupRoom(rooms, ROLES.PARTICIPANT, subject.name, subject.picture || this.defaultPicture(), roomId);
+      void this.refreshMembers(created);
       return;
     }
-    const onScreen = client.isOnScreen(room as unknown as ChatRoom);
-    if (child(stanza, 'composing')) {
-      if (sender) room.showTyping(sender);
-      return;
-    }
-    if (child(stanza, 'group')) {
-      void room.handleInternalMessage(stanza)
-        .then((shown) => (shown ? room.appendInternalMessage(stanza, onScreen) : undefined))
-        .catch(() => {})
-        .finally(() => client.getTotalUnreadNumber());
-      return;
-    }
-    if (child(stanza, 'body') || child(stanza, 'media')) {
-      if (!sender) return;
-      if (sender === client.ownId()) {
-        const id = attr(stanza, 'id');
-        if (id) room.markMessageAsSent(id);
+    const onScreen = rooms.isOnScreen(room);
+    switch (event.kind) {
+      case 'typing':
+        if (sender) room.showTyping(sender);
         return;
-      }
-      const type = child(stanza, 'media') ? MESSAGE_TYPES.MEDIA : MESSAGE_TYPES.REGULAR;
-      void room.appendIncomingMessage(stanza, sender, onScreen, type).catch(() => {})
-        .finally(() => client.getTotalUnreadNumber());
-      return;
-    }
-    if (subject) {
-      const parsed = parseSubject(text(subject));
-      if (!parsed) return;
-      room.setName(parsed.name);
-      if (parsed.picture) room.setPicture(parsed.picture);
+      case 'internal':
+        void room.handleInternalMessage(event)
+          .then((shown) => (shown ? room.appendInternalMessage(event, onScreen) : undefined))
+          .catch(this.report('group internal message'))
+          .finally(() => rooms.getTotalUnreadNumber());
+        return;
+      case 'message':
+        if (!sender) return;
+        if (sender === rooms.ownId()) {
+          if (event.content.id) room.markMessageAsSent(event.content.id);
+          return;
+        }
+        void room.appendIncomingMessage(event.content, sender, onScreen, event.content.type)
+          .catch(this.report('group message'))
+          .finally(() => rooms.getTotalUnreadNumber());
+        return;
+      case 'subject':
+        if (!subject) return;
+        room.setName(subject.name);
+        if (subject.picture) room.setPicture(subject.picture);
+        return;
+      case 'none':
+        return;
     }
   }
 
-  handleInvitation(client: ChatClient, stanza: Element): void {
-    const x = child(stanza, 'x', XMPP_CONSTANTS.CONFERENCE) ?? child(stanza, 'x');
-    const roomJid = attr(x, 'jid');
-    const roomId = jidNode(roomJid);
-    if (!roomId || attr(stanza, 'type') === 'error') return;
-    const bare = roomJid.split('/')[0];
-    client.send(this.deps.xmpp.pres({ to: `${bare}/${client.ownId()}` }).c('x', { xmlns: XMPP_CONSTANTS.NS_MUC }));
-    const room = this.group(client, roomId);
+  handleInvitation(rooms: RoomRegistry, { roomJid, roomId }: InvitationRecord): void {
+    this.deps.connectionService.send(this.deps.xmpp.pres({ to: `${roomJid}/${rooms.ownId()}` }).c('x', { xmlns: XMPP_CONSTANTS.NS_MUC }));
+    const room = this.group(rooms, roomId);
     if (room) {
       room.setRole(ROLES.PARTICIPANT);
       // A room that has its own picture keeps it; the subject the room sends on joining names it anyway.
       if (!room.picture) room.setPicture(this.defaultPicture());
-      void room.getParticipantsFromApi().catch(() => {});
+      void this.refreshMembers(room);
       return;
     }
-    const created = this.createGroupRoom(client, ROLES.PARTICIPANT, '', this.defaultPicture(), roomId);
+    const created = this.createGroupRoom(rooms, ROLES.PARTICIPANT, '', this.defaultPicture(), roomId);
     // The new member's room shows what was said so far ("Создана группа", the
     // join lines), so that it appears in the conversation list at once.
     void created.getParticipantsFromApi()
-      .then(() => created.getMessages(client.isOnScreen(created as unknown as ChatRoom), false))
-      .then(() => client.getTotalUnreadNumber())
-      .catch(() => {});
+      .then(() => created.getMessages(rooms.isOnScreen(created), false))
+      .then(() => rooms.getTotalUnreadNumber())
+      .catch(() => { /* offline or refused: the room fills at the next connection's digest */ });
   }
 
-  async applyGroupList(client: ChatClient, digest: DigestAnswer, groups: unknown, isReconnected: boolean): Promise<void> {
+  async applyGroupList(rooms: RoomRegistry, digest: DigestAnswer, groups: unknown, isReconnected: boolean): Promise<void> {
     const list = isObject(groups) && Array.isArray(groups.groups) ? groups.groups : [];
     const digestGroups = isObject(digest.group) ? digest.group : {};
-    const own = client.ownId();
+    const own = rooms.ownId();
     const updates: Promise<unknown>[] = [];
     for (const entry of list) {
       if (!isObject(entry) || typeof entry.group !== 'string' || !entry.group) continue;
@@ -150,8 +161,8 @@ export class GroupRooms implements GroupRoomSupport {
       const subject = isObject(entry.subject) ? entry.subject : {};
       const name = typeof subject.name === 'string' ? subject.name : '';
       const picture = typeof subject.picture === 'string' && subject.picture ? subject.picture : this.defaultPicture();
-      let room = this.group(client, id);
-      if (!room) room = this.createGroupRoom(client, role, name, picture, id);
+      let room = this.group(rooms, id);
+      if (!room) room = this.createGroupRoom(rooms, role, name, picture, id);
       else if (!room.picture) room.setPicture(picture);
       room.setLastHistoryUse(entry.historyUsed);
       const part = digestGroups[id];
@@ -162,33 +173,33 @@ export class GroupRooms implements GroupRoomSupport {
         const last = isObject(part.last) ? part.last as HistoryEntry : null;
         if (target.role !== role) target.setRole(role);
         if (!last || !last.sign) return;
-        const from = String((last.type === 'groupchat_internal' ? (last as { group_action_user?: unknown }).group_action_user : last.from) ?? '');
-        const message = this.deps.messageFactory.getMessageFromJson(target.findParticipant(from) as unknown as Participant,
+        const from = String((last.type === 'groupchat_internal' ? last.group_action_user : last.from) ?? '');
+        const participant = target.findParticipant(from);
+        if (!participant) return; // a sender the room does not know: its history brings the message
+        const message = this.deps.messageFactory.getMessageFromJson(participant,
           String(last.body_text ?? ''), String(last.sign), String(last.from ?? '') === own, Number(last.ts) || 0, last.state,
           last.media, String(last.type ?? CHAT_TYPES.GROUP_CHAT));
         this.s.platform.clock.setTimeout(() => {
           const current = target.lastMessage;
-          if (current && current.time < message.time) target.setLastMessage(message as never);
+          if (current && current.time < message.time) target.setLastMessage(message);
         }, 0);
-        await target.checkIfNeedUpdate(message as never, client.isOnScreen(target as unknown as ChatRoom), !isReconnected)
-          .catch(() => {});
-        client.getTotalUnreadNumber();
-      })().catch(() => {}));
+        await target.checkIfNeedUpdate(message, rooms.isOnScreen(target), !isReconnected)
+          .catch(() => { /* offline or refused: the next connection's digest asks again */ });
+        rooms.getTotalUnreadNumber();
+      })().catch(this.report('group digest')));
     }
     await Promise.all(updates);
   }
 
-  restoreGroupRoom(_client: ChatClient, row: RoomRow, participants: ChatParticipant[]): ChatRoom | null {
-    const room = this.factory.getGroupRoom(String(row.id), row.type ?? CHAT_TYPES.GROUP_CHAT, participants as unknown as Participant[],
+  restoreGroupRoom(_rooms: RoomRegistry, row: RoomRow, participants: Participant[]): GroupRoom {
+    const room = this.factory.getGroupRoom(String(row.id), row.type ?? CHAT_TYPES.GROUP_CHAT, participants,
       row.name ?? '', row.picture ?? '', row.role ?? ROLES.PARTICIPANT);
-    void room.getParticipantsFromDb().catch(() => {});
+    void room.getParticipantsFromDb().catch(this.report('group members read'));
     room.checkIfPushDisabled();
-    return room as unknown as ChatRoom;
+    return room;
   }
 
-  sendGroupPresence(client: ChatClient): void {
-    for (const room of client.rooms) {
-      if (room instanceof GroupRoom || room.type === CHAT_TYPES.GROUP_CHAT) (room as unknown as GroupRoom).sendPresence?.();
-    }
+  sendGroupPresence(rooms: RoomRegistry): void {
+    for (const room of rooms.rooms) if (room instanceof GroupRoom) room.sendPresence();
   }
 }

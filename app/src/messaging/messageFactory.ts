@@ -1,19 +1,19 @@
 // `messageFactory`: makes the reactive messages of rooms from their three
 // sources (a received stanza, a history entry, a database row) and new own
-// messages. Outside input is bounded here: an absurd id is no id (the message
+// messages. Outside input is bounded here (and, for stanzas, by their parsers): an absurd id is no id (the message
 // is then never stored or shown), an over-long text is cut, media attributes
 // that are too long are left out, and a preview that is not a web address is
 // dropped.
 import { reactive } from 'vue';
 import { APP_CONSTANTS } from '../core/constants';
 import type { Media } from '../media/Media';
-import { MAX_URLS_LENGTH, isWebAddress } from '../media/Media';
+import { isWebAddress } from '../media/Media';
 import type { AudioMedia } from '../media/AudioMedia';
 import type { MessageRow } from '../storage/dbService';
 import type { MessagingDeps } from './deps';
 import { Message, type TempMedia } from './Message';
 import type { Participant } from './Participant';
-import { attr, child, text } from './stanzaReading';
+import type { IncomingContent } from './stanzaParsers';
 
 const { MESSAGE_STATUSES, MESSAGE_STATES, MESSAGE_TYPES, MEDIA_TYPES, INTERNAL_MESSAGE_ACTIONS } = APP_CONSTANTS;
 
@@ -88,16 +88,11 @@ export class MessageFactory {
     return this.make(participant, body, id, media, isFromUser, time ?? this.nowSeconds(), status, type, tempMedia);
   }
 
-  /** A received message stanza: arrived now, "доставлено", with the media of its `media` child. */
-  getMessageFromXml(stanza: Element, participant: Participant, type: string): Message {
-    const mediaEl = child(stanza, 'media');
-    const media = mediaEl ? this.mediaOf(
-      bounded(attr(mediaEl, 'id'), MAX_SHORT_ATTR), previewAddress(attr(mediaEl, 'thumbnail')),
-      bounded(attr(mediaEl, 'type'), MAX_SHORT_ATTR), bounded(attr(mediaEl, 'urls'), MAX_URLS_LENGTH), false,
-    ) : null;
-    const bodyEl = child(stanza, 'body');
-    return this.make(participant, boundedBody(bodyEl ? text(bodyEl) : ''), messageId(attr(stanza, 'id')), media, false,
-      this.nowSeconds(), MESSAGE_STATUSES.DELIVERED, type);
+  /** A received message (read by `parseMessageContent`): arrived now, "доставлено", with its media. */
+  getMessageFromStanza(content: IncomingContent, participant: Participant, type: string): Message {
+    const m = content.media;
+    const media = m ? this.mediaOf(m.id, m.thumbnail, m.type, m.urls, false) : null;
+    return this.make(participant, content.body, content.id, media, false, this.nowSeconds(), MESSAGE_STATUSES.DELIVERED, type);
   }
 
   /** A history entry (or a digest's last message). */

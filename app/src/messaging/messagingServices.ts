@@ -5,9 +5,9 @@
 // a fresh one per case.
 import { markRaw } from 'vue';
 import type { Services } from '../services';
-import { ChatClient, type ChatClientFactories, type GroupRoomSupport } from './ChatClient';
+import { ChatClient } from './ChatClient';
 import { ConnectionService } from './connectionService';
-import { GroupRooms } from './groupRoomSupport';
+import { GroupRooms, type GroupRoomSupport } from './groupRoomSupport';
 import { withRecordFactories, type MessagingDeps } from './deps';
 import type { XmppPort } from './xmppPort';
 
@@ -31,20 +31,13 @@ export function createMessagingServices(s: Services, xmpp: XmppPort, options: Me
   markRaw(s);
   const connectionService = markRaw(new ConnectionService(s));
   const deps = markRaw(withRecordFactories({ s, xmpp: markRaw(xmpp), connectionService }));
-  const factories: ChatClientFactories = {
-    getRoom: (id, type, participants, name, picture, role) =>
-      deps.roomFactory.getRoom(id, type, participants as never, name, picture, role) as never,
-    getParticipant: (user, role) => deps.participantFactory.getParticipant(user as never, role) as never,
-    getMessageFromJson: (participant, body, id, isFromUser, time, state, media, type, action) =>
-      deps.messageFactory.getMessageFromJson(participant as never, body, id, isFromUser, time, state as never, media as never, type, action as never) as never,
-  };
   const chatClient = new ChatClient(s, {
     xmpp,
     connectionService,
-    factories,
+    factories: deps,
     groups: options.groups ?? new GroupRooms(deps),
     windowHeight: () => deps.ui.windowHeight(),
   });
-  deps.chatClient = chatClient as never;
+  deps.chatClient = chatClient;
   return { xmpp, connectionService, deps, chatClient };
 }

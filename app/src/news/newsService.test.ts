@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../platform/fake/fakePlatform';
 import type { HttpRequest, UploadProgress, UploadRequest } from '../platform/ports';
 import { ERRORS } from '../core/constants';
-import { commentRecord, newsPage, newsRecord, newsTestbed, queryOf } from './testing/newsTestbed';
+import { commentRecord, newsPage, newsRecord, newsTestbed, PEOPLE, queryOf } from './testing/newsTestbed';
+import { signedInServices } from '../directory/testFixtures';
+import { createNewsService } from './newsService';
+import { EARLY_PAGE_KEPT_MS } from './newsServiceEntry';
 import { FILE_TOO_BIG, NEWS_ADDED, PUBLISH_ERROR, REFRESH_MS, UPLOAD_ERROR, WRONG_FORMAT } from './newsService';
 import { NEEDS_INTERNET } from './newsDeps';
 
@@ -229,6 +232,70 @@ describe('newsService offline copy', () => {
     platform.http.on('GET', 'api/get/news', () => newsPage(40, 3));
     await news.getPopular(false);
     expect(s.localStorage.get('lastNews')).toBe(before);
+  });
+});
+
+describe('newsService first screen', () => {
+  /** A registry whose key-value store holds the offline copy of items 1 to 10; the news code not loaded yet. */
+  async function withCopy() {
+    const first = await newsTestbed();
+    first.platform.http.on('GET', 'api/get/news', () => newsPage(1, 10));
+    await first.news.get(false);
+    const { s, platform } = await signedInServices(PEOPLE);
+    for (const [k, v] of first.platform.kv.map) platform.kv.map.set(k, v);
+    // The stored session start-up finds.
+    s.localStorage.setObject('user', { pk: 1 });
+    return { s, platform };
+  }
+
+  it('draws the offline copy at once, without fade, and refreshes it with the page asked at start-up: one request', async () => {
+    const { s, platform } = await withCopy();
+    let answer!: (records: unknown) => void;
+    platform.http.on('GET', 'api/get/news', () => new Promise((r) => { answer = r; }));
+    s.newsService.startFirstPage();
+    await flush();
+    expect(feedRequests(platform.http.requests)).toHaveLength(1);
+    const news = s.newsService.adopt(createNewsService);
+    expect(news.showStored()).toBe(true);
+    expect([news.list.length, news.list[0].title, news.showTransition]).toEqual([10, 'Новость 1', false]);
+    const load = news.get(false);
+    answer(newsPage(1, 10).map((r, i) => (i === 0 ? { ...r, title: 'Свежая' } : r)));
+    await load;
+    expect(news.list[0].title).toBe('Свежая');
+    expect(feedRequests(platform.http.requests)).toHaveLength(1);
+    // A list already there is not replaced by the copy.
+    expect(news.showStored()).toBe(false);
+    expect(news.list[0].title).toBe('Свежая');
+  });
+
+  it.each([
+    ['for another employee', (s: Awaited<ReturnType<typeof withCopy>>['s']) => s.userService.setCurrentUser({ pk: 2, firstName: 'Анна', lastName: 'Смирнова', phoneNumbers: '[]' }), 0],
+    ['too long ago', () => {}, EARLY_PAGE_KEPT_MS + 1],
+  ])('a page asked at start-up %s is not taken: the load asks again', async (_n, change, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { s, platform } = await withCopy();
+    platform.http.on('GET', 'api/get/news', () => newsPage(1, 10));
+    s.newsService.startFirstPage();
+    change(s);
+    vi.setSystemTime(Date.now() + later);
+    await s.newsService.adopt(createNewsService).get(false);
+    expect(feedRequests(platform.http.requests)).toHaveLength(2);
+  });
+
+  it('without an offline copy nothing is drawn before the answer', async () => {
+    const { s } = await signedInServices(PEOPLE);
+    const news = s.newsService.adopt(createNewsService);
+    expect([news.showStored(), news.list.length]).toEqual([false, 0]);
+  });
+
+  it('the comments of the offline copy are asked after the rows are drawn, not with the list', async () => {
+    const { platform, news } = await newsTestbed();
+    platform.http.on('GET', 'api/get/news', () => newsPage(1, 10).map((r) => ({ ...r, comment: [11] })));
+    platform.http.on('GET', 'apiNews/get/comment', () => [commentRecord(11, '2')]);
+    await news.get(false);
+    expect(platform.http.requests.filter((r) => r.url.includes('apiNews/get/comment'))).toHaveLength(0);
+    await flush();
+    expect(platform.http.requests.filter((r) => r.url.includes('apiNews/get/comment'))).toHaveLength(10);
   });
 });
 

@@ -11,12 +11,12 @@ import { ERRORS, NEWS_TYPES } from '../core/constants';
 import type { TimerId, UploadHandle, HttpFailure } from '../platform/ports';
 import { checkFileSize, dataURItoBlob, removeTempImages, type EncodedImage } from '../session/media';
 import { toFailure } from '../session/authInterceptorsService';
-import { encodeQueryComponent } from '../session/restEncoding';
+import { allNewsFirstPage, LIST_TIMEOUT_MS, newsListPath, PAGE_SIZE, requestAllNewsFirstPage } from './newsQuery';
 import { NewsItem, NewsItemFactory } from './NewsItem';
 import { newsDeps, NEEDS_INTERNET, asRecord, type NewsDeps } from './newsDeps';
+import { afterFirstPaint } from '../core/afterFirstPaint';
 
-export const PAGE_SIZE = 10;
-export const LIST_TIMEOUT_MS = 3000;
+export { PAGE_SIZE, LIST_TIMEOUT_MS, newsListPath };
 export const REFRESH_MS = 600000;
 export const ITEM_OVERLAY_DELAY_MS = 2000;
 export const PUBLISH_ERROR = 'Произошла ошибка при добавлении новости. Попробуйте еще раз';
@@ -27,11 +27,6 @@ export const FILE_TOO_BIG = 'Вы не можете передавать фай�
 export const SEND_FILE_ERROR = 'Произошла ошибка при отправке файла';
 
 export type NewsType = (typeof NEWS_TYPES)[keyof typeof NEWS_TYPES];
-
-/** "api/get/news" with its parameters in the order given (the client's own query encoding sorts them). */
-export function newsListPath(params: Record<string, string>): string {
-  return `api/get/news?${Object.entries(params).map(([k, v]) => `${k}=${encodeQueryComponent(v)}`).join('&')}`;
-}
 
 const MIME: Record<string, string> = {
   jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', mov: 'video/quicktime', '3gp': 'video/3gpp',
@@ -124,7 +119,7 @@ export class NewsService {
     const me = this.deps.me();
     if (type === NEWS_TYPES.SEARCH) return { currentUser: me, order: '-publishedAt', limit: `0,${PAGE_SIZE}`, search: this.state.searchQuery };
     if (type === NEWS_TYPES.POPULAR) return { dataSize: 'full', currentUser: me, limit: `0,${PAGE_SIZE}`, type: 'popular' };
-    return { dataSize: 'full', currentUser: me, order: '-publishedAt', limit: `0,${PAGE_SIZE}` };
+    return allNewsFirstPage(me);
   }
 
   private nextPageParams(type: NewsType, offset: number): Record<string, string> {
@@ -147,9 +142,9 @@ export class NewsService {
     }
     const hide = showTransition ? this.deps.overlay() : null;
     try {
-      const limited = Boolean(this.s.localStorage.get('notFirstLoadNews'));
-      const answer = await this.s.http.get(newsListPath(this.firstPageParams(NEWS_TYPES.ALL)), undefined,
-        limited ? { timeout: LIST_TIMEOUT_MS } : {});
+      // The page asked at start-up, when this is the first load for the same employee.
+      const me = this.deps.me();
+      const answer = await (this.s.newsService?.takeFirstPage?.(me) ?? requestAllNewsFirstPage(this.s, me));
       if (!Array.isArray(answer)) throw new Error('the news list is no list');
       this.s.localStorage.set('notFirstLoadNews', true);
       if (seq !== this.loadSeq) return;
@@ -291,8 +286,22 @@ export class NewsService {
   saveLast(): void {
     const first = this.state.list.slice(0, PAGE_SIZE);
     this.s.localStorage.remove('newsComments');
-    for (const item of first) void item.getComment(true);
+    // The comments are for the offline copy, which nothing on screen waits for: asked once the rows are drawn.
+    afterFirstPaint(this.s.platform.clock, () => { for (const item of first) void item.getComment(true); });
     this.s.localStorage.setObject('lastNews', first.map((item) => item.toSaved()));
+  }
+
+  /**
+   * The news tab's first screen: while the list is empty, the offline copy is
+   * drawn at once (no fade, no busy overlay), to be refreshed quietly when the
+   * server answers. True when it drew rows.
+   */
+  showStored(): boolean {
+    if (this.state.list.length) return false;
+    this.getLast();
+    if (!this.state.list.length) return false;
+    this.state.showTransition = false;
+    return true;
   }
 
   /** Shows the offline copy, when there is one. */

@@ -4,17 +4,24 @@
 // read (the list and the tab badge; empty until loaded) and with operations that
 // load the service and forward (a news push, a news link in a chat message, the
 // sign-out). The news screens, which carry the service's code themselves, take
-// the one instance with `adopt`.
+// the one instance with `adopt`. At start-up it asks for the first page of news
+// beside the device-binding check, and the service's first load takes that answer.
 import { shallowRef } from 'vue';
 import type { Services } from '../services';
 import type { NewsItem } from './NewsItem';
 import type { NewsService } from './newsService';
+import { requestAllNewsFirstPage } from './newsQuery';
+
+/** A first page asked at start-up serves a load that comes within this time. */
+export const EARLY_PAGE_KEPT_MS = 30_000;
 
 type Create = (s: Services) => NewsService;
 
 export class NewsServiceEntry {
   private readonly service = shallowRef<NewsService | null>(null);
   private loading: Promise<NewsService> | null = null;
+  /** The first page of all news asked at start-up: for whom, when, and its answer. */
+  private early: { me: string; at: number; answer: Promise<unknown> } | null = null;
 
   constructor(private readonly s: Services, private readonly loader: () => Promise<Create> =
     () => import('./newsService').then((m) => m.createNewsService)) {}
@@ -33,6 +40,29 @@ export class NewsServiceEntry {
       this.loading.catch(() => { this.loading = null; });
     }
     return this.loading;
+  }
+
+  /**
+   * Asks for the first page of all news for the stored employee (start-up,
+   * once the session is read), so that the news tab's first load need not
+   * wait for its own request.
+   */
+  startFirstPage(): void {
+    if (this.early || this.service.value) return;
+    const stored = this.s.localStorage.getObject('user') as { pk?: unknown } | null;
+    const me = stored && stored.pk != null ? String(stored.pk) : '';
+    if (!me) return;
+    const answer = requestAllNewsFirstPage(this.s, me);
+    answer.catch(() => { /* the first load meets it and falls back to the offline copy */ });
+    this.early = { me, at: this.s.platform.clock.now(), answer };
+  }
+
+  /** The answer asked at start-up for `me`, once, while it is recent; null otherwise. */
+  takeFirstPage(me: string): Promise<unknown> | null {
+    const early = this.early;
+    this.early = null;
+    if (!early || early.me !== me || this.s.platform.clock.now() - early.at > EARLY_PAGE_KEPT_MS) return null;
+    return early.answer;
   }
 
   get loaded(): NewsService | null {

@@ -383,6 +383,13 @@ export class DbService {
       [roomId, time, time, ...ids, MESSAGES_PAGE]);
   }
 
+  /** How many incoming messages of a room are stored as not read (`readStatus` is the read status text). */
+  async countUnreadMessages(roomId: string, readStatus: string): Promise<number> {
+    const rows = await this.list<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM message WHERE roomId = ? AND isFromUser = 0 AND (status IS NULL OR status <> ?)', [roomId, readStatus]);
+    return Number(rows[0]?.n) || 0;
+  }
+
   insertRoom(id: string, role: string | null, picture: string | null, type: string | null, name: string | null): Promise<void> {
     return this.write('INSERT INTO room (id, role, picture, type, name) VALUES (?, ?, ?, ?, ?)', [id, role, picture, type, name]);
   }

@@ -1,10 +1,11 @@
 // The floor of the start-up benchmarks: an empty Ionic Vue tabs app of the same
 // versions as the app (five tabs, no content), built by bench/startup.bench.ts.
-// Built with STORED_SESSION, it first does what a start with a stored user must
-// do before its first screen, and nothing else: it opens its stored session
-// with the app's secret store (key kept in IndexedDB) and waits for one answer
-// of the server.
-import { createApp, defineComponent, h } from 'vue';
+// Built with STORED_SESSION, it does what a start with a stored user cannot
+// skip before its first news rows, and nothing else: it opens its stored
+// session with the app's secret store (key kept in IndexedDB), asks the server
+// for the first page of news as the app does, and draws its ten rows (picture,
+// title, date, counters) in the first tab, which is shown meanwhile.
+import { createApp, defineComponent, h, ref } from 'vue';
 import {
   IonApp, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTitle,
   IonToolbar, IonicVue,
@@ -19,10 +20,26 @@ import '@ionic/vue/css/typography.css';
 
 const TABS = [1, 2, 3, 4, 5];
 
+interface NewsRow { pk: string; title: string; publishedAt: string; picture: string; liked: number; viewed: number; comments: number }
+/** The first page of news, once it has come. */
+const newsRows = ref<NewsRow[]>([]);
+
+const row = (r: NewsRow) => h('div', { class: 'news-row', 'data-test': 'empty-news-row', key: r.pk }, [
+  r.picture ? h('img', { src: r.picture, alt: '', style: 'display:block;width:100%;max-height:220px;object-fit:cover' }) : null,
+  h('div', { style: 'padding:10px 14px 12px' }, [
+    h('div', { style: 'font-size:17px;font-weight:600' }, r.title),
+    h('div', { style: 'font-size:13px' }, r.publishedAt),
+    h('div', { style: 'display:flex;gap:18px;font-size:14px' }, [h('span', null, `♥ ${r.liked}`), h('span', null, `${r.viewed}`), h('span', null, `${r.comments}`)]),
+  ]),
+]);
+
 const tab = (n: number) => defineComponent({
   render: () => h(IonPage, null, () => [
     h(IonHeader, null, () => h(IonToolbar, null, () => h(IonTitle, null, () => `Tab ${n}`))),
-    h(IonContent, { class: 'ion-padding' }, () => h('p', { 'data-test': `empty-tab-${n}` }, `Tab ${n}`)),
+    h(IonContent, { class: 'ion-padding' }, () => [
+      h('p', { 'data-test': `empty-tab-${n}` }, `Tab ${n}`),
+      ...(n === 1 ? newsRows.value.map(row) : []),
+    ]),
   ]),
 });
 
@@ -46,23 +63,41 @@ const router = createRouter({
 
 declare const STORED_SESSION: boolean;
 
-/** The stored token, opened with the app's own secret store (its key kept in IndexedDB); made on the first visit. */
-async function storedSession(): Promise<string> {
+interface Session { token: string; user: string }
+
+/**
+ * The stored session, opened with the app's own secret store (its key kept in
+ * IndexedDB); the first visit stores the one its address names ("?token=…&user=…").
+ */
+async function storedSession(): Promise<Session> {
   const secrets = createBrowserSecrets();
-  const token = (await secrets.loadAll()).oauthToken;
-  if (token) return token;
-  const made = crypto.randomUUID();
-  await secrets.write('oauthToken', made);
-  return made;
+  const kept = await secrets.loadAll();
+  if (kept.oauthToken) return { token: kept.oauthToken, user: localStorage.getItem('benchUser') ?? '' };
+  const given = new URLSearchParams(location.search);
+  const session = { token: given.get('token') ?? crypto.randomUUID(), user: given.get('user') ?? '' };
+  await secrets.write('oauthToken', session.token);
+  localStorage.setItem('benchUser', session.user);
+  return session;
 }
 
-/** One answer of the server that served the page (its minimum-version setting, asked with the token). */
-async function serverAnswer(token: string): Promise<void> {
-  const res = await fetch(`ru/api/get/setting?filter[key][value]=min_app_vesion&filter[key][condition]==&access_token=${encodeURIComponent(token)}`);
-  await res.text();
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+const count = (v: unknown) => (Array.isArray(v) ? v.length : Number(v) || 0);
+
+/** The first page of news, asked as the app asks it; its rows are drawn when it comes. */
+async function firstNewsPage({ token, user }: Session): Promise<void> {
+  const query = `dataSize=full&currentUser=${encodeURIComponent(user)}&order=-publishedAt&limit=0,10&access_token=${encodeURIComponent(token)}`;
+  const answer: unknown = await (await fetch(`ru/api/get/news?${query}`)).json();
+  if (!Array.isArray(answer)) return;
+  newsRows.value = answer.slice(0, 10).map((r: Record<string, unknown>, i) => {
+    const images = Array.isArray(r.images) ? r.images as Record<string, unknown>[] : [];
+    return {
+      pk: text(r.pk), title: text(r.title), publishedAt: text(r.publishedAt), picture: text(images[0]?.[i === 0 ? 'normal' : 'small']),
+      liked: count(r.liked), viewed: count(r.viewed), comments: count(r.comment),
+    };
+  });
 }
 
 const App = defineComponent({ render: () => h(IonApp, null, () => h(IonRouterOutlet)) });
 const app = createApp(App).use(IonicVue).use(router);
-const ready = STORED_SESSION ? storedSession().then(serverAnswer) : Promise.resolve();
-void ready.then(() => router.isReady()).then(() => app.mount('#app'));
+if (STORED_SESSION) void storedSession().then(firstNewsPage);
+void router.isReady().then(() => app.mount('#app'));

@@ -272,6 +272,36 @@ describe('group rooms', () => {
     expect(t.server.chat.chat.room(ROOM)?.name).toBe('Обед');
   });
 
+  it('keeps a member\'s read marker to the room as its historyUsed, told to nobody', async () => {
+    t = await startTestServer();
+    const erlan = await online(ERLAN);
+    const aigerim = await online(AIGERIM);
+    const chat = t.server.chat.chat;
+    erlan.send($pres({ to: `${roomJid}/${ERLAN.node}`, id: 'new-room', subject: JSON.stringify({ picture: '', name: 'Стройка' }) })
+      .c('x', { xmlns: 'muc' }));
+    await erlan.waitFor((e) => e.nodeName === 'presence' && e.getAttribute('id') === 'new-room', 'create echo');
+    erlan.send($msg({ to: bare(AIGERIM.node) }).c('x', { xmlns: 'jabber:x:conference', jid: roomJid }));
+    erlan.send(internal('join-aigerim', 'join', AIGERIM.node));
+    await aigerim.waitFor(withChild('x', 'jabber:x:conference'), 'invitation');
+    aigerim.send($pres({ to: `${roomJid}/${AIGERIM.node}` }).c('x', { xmlns: NS_MUC }));
+    erlan.send(groupMsg('g-1', 'Первое'));
+    await aigerim.waitFor(messageWithId('g-1'), 'group message');
+    const before = chat.member(ROOM, AIGERIM.node)!.historyUsed;
+    // Marked 1000 s later than it really is, so that the move shows whatever the clock does meanwhile.
+    chat.db.prepare('UPDATE chat_message SET ts = ts + 1000 WHERE sign = ?').run('g-1');
+    const read = (id: string) => $msg({ to: roomJid, type: 'groupchat' }).c('received', { xmlns: NS_MARKERS, id });
+    aigerim.send(read('unknown-id'));
+    aigerim.send(read('g-1'));
+    await settle();
+    const ts = stored(ERLAN.node, 'g-1')!.ts;
+    expect([before < ts, chat.member(ROOM, AIGERIM.node)!.historyUsed]).toEqual([true, ts]);
+    // It never moves back, and nobody hears of it.
+    aigerim.send(read('join-aigerim'));
+    await settle();
+    expect(chat.member(ROOM, AIGERIM.node)!.historyUsed).toBe(ts);
+    expect([...erlan.received, ...aigerim.received].filter(withChild('received', NS_MARKERS))).toEqual([]);
+  });
+
   it('refuses a nick other than the member\'s own node', async () => {
     t = await startTestServer();
     const erlan = await online(ERLAN);

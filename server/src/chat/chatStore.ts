@@ -95,6 +95,8 @@ export class ChatStore {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (sender, sign) DO NOTHING RETURNING *`),
       messageBySign: p('SELECT * FROM chat_message WHERE sender = ? AND sign = ?'),
+      roomMessageBySign: p(`SELECT * FROM chat_message WHERE peer = ? AND sign = ? AND type IN ('groupchat', 'groupchat_internal')
+        ORDER BY seq DESC LIMIT 1`),
       anyMessage: p('SELECT 1 FROM chat_message LIMIT 1'),
       // States only move forward: sent -> received -> read.
       markReceived: p(`UPDATE chat_message SET state = 'received'
@@ -217,6 +219,18 @@ export class ChatStore {
   /** The member has seen the room's messages up to `ts` (it never moves back). */
   setHistoryUsed(room: string, node: string, ts: number): void {
     this.s.setHistoryUsed.run(ts, room, node);
+  }
+
+  /**
+   * The member's client has read the room up to its message `sign`: the
+   * member's unread messages start after that message's second. False when the
+   * room has no such message.
+   */
+  readRoomUpTo(room: string, node: string, sign: string): boolean {
+    const m = this.s.roomMessageBySign.get(room, sign) as MessageRow | undefined;
+    if (!m) return false;
+    this.setHistoryUsed(room, node, m.ts);
+    return true;
   }
 
   // --- rosters ---

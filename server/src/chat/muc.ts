@@ -8,7 +8,7 @@ import { ACTIVE_ROLES, type Member, type MemberRole } from './chatStore';
 import { archiveMessage, hasContent } from './archive';
 import type { Hub } from './router';
 import {
-  NS_CHATSTATES, NS_CLIENT, NS_CONFERENCE, NS_DATA, NS_DISCO_INFO, NS_MUC, NS_MUC_ADMIN, NS_MUC_OWNER, NS_MUC_USER,
+  NS_CHATSTATES, NS_CLIENT, NS_CONFERENCE, NS_DATA, NS_DISCO_INFO, NS_MARKERS, NS_MUC, NS_MUC_ADMIN, NS_MUC_OWNER, NS_MUC_USER,
   iqResult, stanzaError, type ErrorType,
 } from './stanzas';
 import type { XmppStream } from './stream';
@@ -178,6 +178,14 @@ export class Muc {
     if (msg.attrs.type !== 'groupchat') return this.refuse(stream, msg, 'modify', 'bad-request');
     if (!this.hub.chat.room(room)) return this.refuse(stream, msg, 'cancel', 'item-not-found');
     const member = this.hub.chat.member(room, stream.node);
+    // A read marker to the room: the member's client has read it up to that
+    // message. Kept for the member's unread count (the group list's
+    // `historyUsed`), told to nobody.
+    const marker = child(msg, 'received', NS_MARKERS);
+    if (marker && !hasContent(msg)) {
+      if (member && marker.attrs.id) this.hub.chat.readRoomUpTo(room, stream.node, marker.attrs.id);
+      return;
+    }
     if (!isActive(member)) {
       this.hub.log.debug({ room, from: stream.jid }, 'group message from a non-member refused');
       return this.refuse(stream, msg, 'auth', 'forbidden');

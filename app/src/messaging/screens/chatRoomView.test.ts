@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import {
-  RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour,
+  RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour, SENDER_COLOURS, SENDER_COLOURS_DARK,
   type RoomEntry, type RoomEntryCache, type ViewDay, type ViewMessage,
 } from './chatRoomView';
 
@@ -81,14 +81,25 @@ describe('lines drawn again', () => {
 });
 
 describe('senders of group rooms', () => {
-  it.each([[45, '#FF3399'], [0, '#eab362'], [19, '#28d6d0'], ['20', '#eab362'], [undefined, '#eab362']])('pk %j gets %s', (pk, colour) => {
+  it.each([[45, '#e30071'], [0, '#986d2b'], [19, '#1b8091'], ['20', '#986d2b'], [undefined, '#986d2b']])('pk %j gets %s', (pk, colour) => {
     expect(senderColour(pk)).toBe(colour);
   });
 
-  it('names others with last and first name in their colour, in group rooms only', () => {
+  it.each([
+    ['light', SENDER_COLOURS, '#ffffff'],
+    ['dark', SENDER_COLOURS_DARK, DARK_PEER_BUBBLE],
+  ])('the %s colours read on their bubble (4.5:1) and stay apart from each other', (_scheme, palette, bubble) => {
+    expect(palette).toHaveLength(20);
+    for (const c of palette) expect(contrast(c, bubble), c).toBeGreaterThanOrEqual(4.5);
+    for (let i = 0; i < palette.length; i++) {
+      for (let j = i + 1; j < palette.length; j++) expect(labDistance(palette[i], palette[j]), `${palette[i]} ${palette[j]}`).toBeGreaterThan(12);
+    }
+  });
+
+  it('names others, and the member an internal notice is about, with last and first name in their colour, in group rooms only', () => {
     const senders = (type: string) => roomItems([day('d', 'pui')], type)
       .flatMap((it) => (it.kind === 'message' ? [it.sender] : []));
-    expect(senders('groupchat')).toEqual([{ name: 'Ким Виктор', colour: '#FF3399' }, null, null]);
+    expect(senders('groupchat')).toEqual([{ name: 'Ким Виктор', colour: '#e30071', darkColour: '#ff4da6' }, null, { name: 'Ким Анна', colour: '#eb0000', darkColour: '#fd9b9b' }]);
     expect(senders('chat')).toEqual([null, null, null]);
   });
 });
@@ -124,3 +135,30 @@ describe('pulling the list down', () => {
     expect(pullLoads(dy)).toBe(loads);
   });
 });
+
+/** The peer bubble of the dark scheme (RoomMessage.vue). */
+const DARK_PEER_BUBBLE = '#262b33';
+
+function channels(hex: string): number[] {
+  return [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+}
+
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => { const [r, g, bl] = channels(hex); return 0.2126 * r + 0.7152 * g + 0.0722 * bl; };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** CIE 1976 colour difference: about 2.3 is the smallest a viewer notices. */
+function labDistance(a: string, b: string): number {
+  const lab = (hex: string) => {
+    const [r, g, bl] = channels(hex);
+    const f = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
+    const x = f((0.4124 * r + 0.3576 * g + 0.1805 * bl) / 0.95047);
+    const y = f(0.2126 * r + 0.7152 * g + 0.0722 * bl);
+    const z = f((0.0193 * r + 0.1192 * g + 0.9505 * bl) / 1.08883);
+    return [116 * y - 16, 500 * (x - y), 200 * (y - z)];
+  };
+  const [p, q] = [lab(a), lab(b)];
+  return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
+}

@@ -8,10 +8,20 @@ import { customTime, participantStatus } from '../../core/filters';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, CHAT_TYPES } = APP_CONSTANTS;
 
-/** Sender name colours of group rooms, chosen by the sender's `pk` modulo 20. */
+/**
+ * Sender name colours of group rooms, chosen by the sender's `pk` modulo 20:
+ * twenty hues told apart at a glance, each dark enough to read on the white
+ * bubble (4.5:1 at least).
+ */
 export const SENDER_COLOURS: readonly string[] = Object.freeze([
-  '#eab362', '#0f2786', '#996600', '#FF9999', '#990033', '#FF3399', '#00ccff', '#0b7a7b', '#c882f1', '#630763',
-  '#9900FF', '#0099FF', '#d65151', '#ff0000', '#009933', '#20b2aa', '#9acd32', '#efb400', '#7ab92d', '#28d6d0',
+  '#986d2b', '#0f2786', '#995c00', '#eb0000', '#990033', '#e30071', '#007ea6', '#216465', '#aa3de9', '#630763',
+  '#9900ff', '#0077c7', '#d24040', '#de2121', '#00872d', '#17827c', '#637c31', '#936f00', '#53811b', '#1b8091',
+]);
+
+/** The same hues, light enough to read on the dark scheme's bubble (4.5:1 at least). */
+export const SENDER_COLOURS_DARK: readonly string[] = Object.freeze([
+  '#eab362', '#748def', '#c98600', '#fd9b9b', '#ff528b', '#ff4da6', '#00ccff', '#0ea2b0', '#c882f1', '#f242f2',
+  '#c46bff', '#0099ff', '#de7474', '#ff5959', '#00ab39', '#21b1a8', '#9bd42b', '#efb400', '#7ab92d', '#27d7d1',
 ]);
 
 export const TYPING_TEXT = 'печатает...';
@@ -19,11 +29,11 @@ export const TYPING_TEXT = 'печатает...';
 export const UNKNOWN_SENDER = 'Неизвестный сотрудник';
 
 /** The colour of a group sender's name; the first colour for a `pk` that is no whole number. */
-export function senderColour(pk: unknown): string {
+export function senderColour(pk: unknown, palette: readonly string[] = SENDER_COLOURS): string {
   const n = typeof pk === 'number' ? pk : Number.parseInt(String(pk ?? ''), 10);
-  if (!Number.isFinite(n)) return SENDER_COLOURS[0];
-  const i = ((Math.trunc(n) % SENDER_COLOURS.length) + SENDER_COLOURS.length) % SENDER_COLOURS.length;
-  return SENDER_COLOURS[i];
+  if (!Number.isFinite(n)) return palette[0];
+  const i = ((Math.trunc(n) % palette.length) + palette.length) % palette.length;
+  return palette[i];
 }
 
 /** A message as the room screen reads it. */
@@ -52,8 +62,8 @@ export type RoomItem<M extends ViewMessage = ViewMessage> =
     runStart: boolean;
     /** The delivery status is shown under this (own) message. */
     showStatus: boolean;
-    /** Group rooms: the sender's name over others' messages, and its colour. */
-    sender: { name: string; colour: string } | null;
+    /** Group rooms: the sender's name over others' messages (and over notices, the member's), and its colour. */
+    sender: { name: string; colour: string; darkColour: string } | null;
     time: string;
     notSent: boolean;
   };
@@ -144,7 +154,8 @@ export function roomItemAt<M extends ViewMessage>(entry: RoomEntry<M>, roomType:
     message: m,
     runStart,
     showStatus: own && ((runEnd && !runStart) || i === count - 1),
-    sender: group && !raw.isFromUser && raw.type !== MESSAGE_TYPES.INTERNAL ? senderOf(m) : null,
+    // An internal notice is attributed to the member it concerns, and names them.
+    sender: group && (!raw.isFromUser || raw.type === MESSAGE_TYPES.INTERNAL) ? senderOf(m) : null,
     time: messageClock(raw.time),
     notSent: own && m.status === MESSAGE_STATUSES.NOT_SENT,
   };
@@ -156,10 +167,10 @@ export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], ro
 }
 
 /** A group sender's name and colour (the employee record may arrive later: read as shown). */
-function senderOf(m: ViewMessage): { name: string; colour: string } {
+function senderOf(m: ViewMessage): { name: string; colour: string; darkColour: string } {
   const employee = m.participant?.employee;
   const name = `${employee?.lastName ?? ''} ${employee?.firstName ?? ''}`.trim();
-  return { name: name || UNKNOWN_SENDER, colour: senderColour(employee?.pk) };
+  return { name: name || UNKNOWN_SENDER, colour: senderColour(employee?.pk), darkColour: senderColour(employee?.pk, SENDER_COLOURS_DARK) };
 }
 
 function sameItem<M extends ViewMessage>(a: RoomItem<M>, b: RoomItem<M>): boolean {

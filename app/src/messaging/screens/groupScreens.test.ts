@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONSTANTS } from '../../core/constants';
 import { GroupRoomFactory, type GroupRoom } from '../GroupRoom';
 import type { Participant } from '../Participant';
+import type { Room } from '../Room';
 import { createRecordsFixture, settle, useFakeClock } from '../testing/recordsFixture';
 import { groupNameError, groupRoomsOf, mayLeave, NewGroupVisit, participantMenu, settingsParticipants } from './groupScreens';
 
@@ -69,7 +70,7 @@ describe('a visit of the new-group screen', () => {
     const uploads = f.fakeUploads();
     const made: GroupRoom[] = [];
     const client = {
-      currentRoom: null as unknown,
+      currentRoom: null as Room | null,
       createGroupRoom: (role: string, name: string, picture: string) => {
         const me = f.deps.participantFactory.getParticipant(f.s.userService.getUser() as never, role);
         const room = new GroupRoomFactory(f.deps).getGroupRoom(`me-${made.length}`, 'groupchat', [me], name, picture, role);

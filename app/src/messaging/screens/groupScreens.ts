@@ -5,6 +5,7 @@
 import { APP_CONSTANTS } from '../../core/constants';
 import type { Services } from '../../services';
 import type { GroupRoom } from '../GroupRoom';
+import type { Room } from '../Room';
 import type { Participant } from '../Participant';
 
 const { CHAT_TYPES, PARTICIPANT_ROLES: ROLES } = APP_CONSTANTS;
@@ -27,6 +28,11 @@ interface ListedRoom {
   type: string;
   messages?: { messages: unknown[] }[];
   lastMessage?: { time?: number } | false | null;
+}
+
+/** Whether a room of the registry is a group room (the registry makes every room of type "groupchat" one). */
+export function isGroupRoom(room: Room | null | undefined): room is GroupRoom {
+  return !!room && room.type === CHAT_TYPES.GROUP_CHAT;
 }
 
 /** Group rooms with messages in memory, newest last message first. */
@@ -90,8 +96,8 @@ export function participantMenu(participant: Participant, ownId: string, roomTyp
 
 /** The chat client's part that group creation uses. */
 export interface CreatingClient {
-  createGroupRoom(role: string, name: string, picture: string): unknown;
-  currentRoom: unknown;
+  createGroupRoom(role: string, name: string, picture: string): GroupRoom;
+  currentRoom: Room | null;
 }
 
 /**
@@ -117,7 +123,7 @@ export class NewGroupVisit {
       return null;
     }
     // A local picture is no address to keep: the room takes the uploaded one.
-    if (!this.room) this.room = client.createGroupRoom(ROLES.OWNER, name, '') as GroupRoom;
+    if (!this.room) this.room = client.createGroupRoom(ROLES.OWNER, name, '');
     const room = this.room;
     if (picture) {
       try {
@@ -129,7 +135,9 @@ export class NewGroupVisit {
       room.setPicture(this.s.userService.groupPicture());
     }
     room.sendInitialPresence(String(this.s.userService.checkCurrentUser()?.id ?? ''));
-    this.s.platform.clock.setTimeout(() => { room.sendMessage(GROUP_SCREEN_TEXTS.CREATED); }, CREATED_MESSAGE_DELAY_MS);
+    room.holdInvitationsUntil(new Promise<void>((sent) => {
+      this.s.platform.clock.setTimeout(() => { room.sendMessage(GROUP_SCREEN_TEXTS.CREATED); sent(); }, CREATED_MESSAGE_DELAY_MS);
+    }));
     client.currentRoom = room;
     return room;
   }

@@ -9,6 +9,7 @@ import { createNodeSqlPort } from '../../platform/node/nodeSql';
 import type { PlatformMode, UploadHandle, UploadProgress, UploadRequest } from '../../platform/ports';
 import type { User } from '../../directory/user';
 import { withRecordFactories, type MessagingDeps } from '../deps';
+import { ConnectionService } from '../connectionService';
 import type { Room } from '../Room';
 import { FakeXmppConnection, fakeStanzaFactory } from './fakeXmpp';
 
@@ -63,7 +64,9 @@ export async function createRecordsFixture(options: { mode?: PlatformMode; peopl
   const users = people.map((p) => s.userFactory.getUser(String(p.pk), '', p.firstName, p.lastName, '', [], '', '', '', '', p.id, p.picture, '', false));
   s.usersService.append(users);
   const connection = new FakeXmppConnection({ jid: 'me@kavrel-group/app', connected: true });
-  const deps = withRecordFactories({ s, xmpp: fakeStanzaFactory, connectionService: { connection, isConnected: () => connection.isConnected() } });
+  const connectionService = new ConnectionService(s);
+  connectionService.connection = connection;
+  const deps = withRecordFactories({ s, xmpp: fakeStanzaFactory, connectionService });
 
   const oneToOne = (peerId = PEER.id): Room => {
     const peer = users.find((u) => u.id === peerId) ?? peerId;

@@ -29,10 +29,11 @@
 //   members and newest visible message.
 // - `historyUsed` of the group list is the point after which the caller's
 //   group messages count as unread: the latest of the time kept for the
-//   membership (its start, or what the chat server recorded as seen), the
-//   caller's newest own message in the room (writing there means having read
-//   it) and the caller's hiding time. Reading history does not move it: the app
-//   downloads group history at every connection, read or not.
+//   membership (its start, or the newest message the caller's client marked
+//   read with a read marker to the room), the caller's newest own message in
+//   the room (writing there means having read it) and the caller's hiding
+//   time. Downloading history does not move it: the app downloads group
+//   history at every connection, read or not.
 import { ChatStore, type ChatMessage, type MemberRole } from '../chatStore';
 import type { Db } from '../../store/db';
 
