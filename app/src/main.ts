@@ -17,6 +17,7 @@ import { createServices } from './services';
 import { SERVICES_KEY } from './core/useServices';
 import { createAppRouter, installScreenReporting, installTabTransitionGuard } from './core/router';
 import { filters } from './core/filters';
+import { EVENTS } from './core/constants';
 import { watchToolkitNames } from './core/toolkitNames';
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
@@ -53,8 +54,11 @@ async function boot() {
   app.config.globalProperties.$filters = filters;
   installScreenReporting(app, router, services);
   installTabTransitionGuard(router, app);
-  const reporter = services.errorReporter as unknown as { install?: (a: typeof app) => void };
-  try { reporter.install?.(app); } catch { /* error reporting is best effort */ }
+  try {
+    services.errorReporter.install(app);
+  } catch {
+    // without its hooks errors still show in the console; the app runs on
+  }
   if (decisionFirst) await services.startup.firstScreen(FIRST_SCREEN_WAIT_MS);
   // The interface starts at the address start-up moved to before it existed
   // (the landing screen, or the start-up screen while the decision is still
@@ -72,6 +76,18 @@ async function boot() {
     started = services.startup.run();
   }
   await started;
+  openNotifiedRoom(services);
+}
+
+/**
+ * A browser has no push notifications; a desktop notification's link opens the
+ * app with the room it is about ("?room_id=<room address>"), which opens as a
+ * tapped chat notification does, once a signed-in start has landed.
+ */
+function openNotifiedRoom(services: ReturnType<typeof createServices>): void {
+  const room = new URLSearchParams(location.search).get('room_id');
+  if (!room || !services.userService.checkCurrentUser()) return;
+  services.events.emit(EVENTS.OPEN_ROOM, room);
 }
 
 void boot();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { buildRoutes } from './router';
+import type { UseIonRouterResult } from '@ionic/vue';
+import { buildRoutes, createIonicNavigator } from './router';
 import { STATES, TAB_PREFIX, routePath } from './states';
 import { fillPath } from './navigation';
 
@@ -38,5 +39,23 @@ describe('routes of the navigation states', () => {
     const user = STATES.find((x) => x.name === 'tabs.chatRoomOpenUser')!;
     expect(fillPath(routePath(user), { id: 'a b' })).toBe('/tabs/chat/chatRoomOpenUser/a%20b');
     expect(router.resolve(fillPath(routePath(user), {})).name).toBe('tabs.chatRoomOpenUser');
+  });
+});
+
+describe('moves through the navigator', () => {
+  it('a move whose screen cannot be loaded ends instead of leaving its caller waiting', async () => {
+    const failing = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { render: () => null } },
+        { path: '/broken', component: () => Promise.reject(new Error('the screen\'s code could not be fetched')) },
+      ],
+    });
+    await failing.push('/');
+    const errors: unknown[] = [];
+    failing.onError((e) => { errors.push(e); });
+    const ionRouter = { navigate: (path: string) => { void failing.push(path).catch(() => {}); } } as unknown as UseIonRouterResult;
+    await createIonicNavigator(failing, ionRouter).navigate('/broken', { direction: 'forward', animate: false, replace: false });
+    expect([failing.currentRoute.value.fullPath, errors.length]).toEqual(['/', 1]);
   });
 });

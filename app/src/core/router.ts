@@ -12,6 +12,7 @@ import type { Router, RouteRecordRaw } from 'vue-router';
 import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { Services } from '../services';
 import type { Navigator } from './navigation';
+import { MESSAGES } from './commonService';
 import { STATES, UNKNOWN_ROUTE_STATE, findState, routePath, type NavigationState } from './states';
 
 export { installTabTransitionGuard, reconcilePages } from './pageGuard';
@@ -64,6 +65,9 @@ export function createAppRouter(s: Services): Router {
     const state = to.meta.state;
     if (state) s.navigation.entered(state, { ...to.params });
   });
+  // A move that failed (the screen's code could not be fetched while the server
+  // is away) leaves the screen as it was; the user is told.
+  router.onError(() => { void s.commonService.showError(MESSAGES.TRY_AGAIN).catch(() => {}); });
   return router;
 }
 
@@ -75,9 +79,12 @@ export function createIonicNavigator(router: Router, ionRouter: UseIonRouterResu
   return {
     navigate(path, { direction, animate, replace }) {
       const done = new Promise<void>((resolve) => {
-        const off = router.afterEach(() => { off(); resolve(); });
+        const finish = () => { off(); offError(); resolve(); };
+        const off = router.afterEach(finish);
+        // A failed move ends too: its caller is not left waiting.
+        const offError = router.onError(finish);
         // A move to the address already shown triggers no navigation.
-        if (router.currentRoute.value.fullPath === path) { off(); resolve(); }
+        if (router.currentRoute.value.fullPath === path) finish();
       });
       const action = replace || direction === 'root' ? 'replace' : 'push';
       ionRouter.navigate(path, direction, action, animate ? undefined : noAnimation);

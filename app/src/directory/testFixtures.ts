@@ -34,6 +34,10 @@ export class MemoryDirectoryDb implements DirectoryDb {
       if (p.fav) this.favourites.add(p.pk);
     }
   }
+  /** The search's copies of news and forum posts are not kept here. */
+  async storeNews() {}
+  async storePosts() {}
+  async deletePost() {}
   async getUsers() {
     return [...this.rows.values()].map((r) => ({ ...r, userPk: this.favourites.has(r.pk) ? r.pk : null }));
   }

@@ -249,7 +249,11 @@ export class Post {
   }
 
   deleteCurrentPost(): Promise<unknown> {
-    return this.http.get(`api/delete/post/${encodeURIComponent(this.pk)}`);
+    return this.http.get(`api/delete/post/${encodeURIComponent(this.pk)}`).then((answer) => {
+      // Found by the search on the device no more.
+      void this.deps.s.dbService.deletePost(this.pk).catch(() => {});
+      return answer;
+    });
   }
 }
 

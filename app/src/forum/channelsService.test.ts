@@ -54,6 +54,26 @@ describe('the feed', () => {
   });
 });
 
+describe('a failed load of the forum', () => {
+  it.each([
+    ['the channel list answers 502', 502, 200],
+    ['the feed answers 500', 200, 500],
+  ])('%s: noted as failed until a later load succeeds', async (_label, channels, posts) => {
+    const { forum, platform } = await forumTestbed();
+    const answer = (status: number, body: unknown) => () => { if (status !== 200) throw httpError(status); return body; };
+    platform.http.on('GET', 'api/get/channel', answer(channels, [channelRecord('1', 'Общий')]));
+    platform.http.on('GET', 'api/get/post', answer(posts, page(1, 3)));
+    await forum.get().catch(() => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(forum.loadFailed).toBe(true);
+    platform.http.on('GET', 'api/get/channel', () => [channelRecord('1', 'Общий')]);
+    platform.http.on('GET', 'api/get/post', () => page(1, 3));
+    await forum.get(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([forum.loadFailed, forum.channels.length, forum.posts.length]).toEqual([false, 1, 3]);
+  });
+});
+
 describe('channels and the channel filter', () => {
   async function withChannels() {
     const bed = await forumTestbed();

@@ -1,7 +1,7 @@
 // `channelsService`: the one owner of the forum's state — the channel list with
 // the user's status in each, the paged feed (all channels or one), the post
 // search, the open post — and the publishing of discussions, video posts and
-// polls. Built once by the registry's `channelsFactory` (channelsFactory.ts), in
+// polls. Built once by the registry's lazy entry (lazyChannelsService.ts), in
 // a chunk of its own.
 import { reactive } from 'vue';
 import type { Services } from '../services';
@@ -31,6 +31,8 @@ interface ForumState {
   currentChannelPk: string | null;
   isAddingPost: boolean;
   canLoadMore: boolean;
+  /** The last load of the channels and the feed failed: the feed says so, and opening the tab tries again. */
+  loadFailed: boolean;
 }
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -65,7 +67,7 @@ export class ChannelsService {
     this.channelFactory = new ChannelFactory(this.deps);
     this.state = reactive({
       channels: [], subscribedChannels: [], posts: [], postsFromSearch: [], searchQuery: null, currentPost: null,
-      filteredBy: null, currentChannelPk: null, isAddingPost: false, canLoadMore: false,
+      filteredBy: null, currentChannelPk: null, isAddingPost: false, canLoadMore: false, loadFailed: false,
     }) as unknown as ForumState;
   }
 
@@ -78,23 +80,40 @@ export class ChannelsService {
   get currentChannelPk() { return this.state.currentChannelPk; }
   get isAddingPost() { return this.state.isAddingPost; }
   get canLoadMore() { return this.state.canLoadMore; }
+  get loadFailed() { return this.state.loadFailed; }
   get searchQuery() { return this.state.searchQuery; }
   set searchQuery(q: string | null) { this.state.searchQuery = q; }
 
   private convert(answer: unknown): Post[] {
-    return asList(answer).filter((r) => r && typeof r === 'object').map((r) => this.postFactory.fromRecord(r));
+    const posts = asList(answer).filter((r) => r && typeof r === 'object').map((r) => this.postFactory.fromRecord(r));
+    // The posts seen are kept for the search on the device ("createdAt" as text that sorts in time order).
+    void this.s.dbService.storePosts(posts.filter((p) => p.pk !== '').map((p) => ({
+      pk: p.pk, channel: p.channelName, text: p.text, createdAt: String(Math.max(0, Math.floor(Number(p.publishedAt) || 0))).padStart(12, '0'),
+    }))).catch(() => {});
+    return posts;
   }
 
   // ------------------------------------------------------------ channels and feed
 
-  /** Loads the channel list, then the first feed page (not waited for). */
+  /**
+   * Loads the channel list, then the first feed page (not waited for). A
+   * failure of either is noted in `loadFailed` (the feed says so and the tab
+   * tries again when it is opened); the channel list's failure is passed on.
+   */
   async get(reload = false): Promise<void> {
-    const answer = await this.s.http.get<unknown>(`api/get/channel?${orderedQuery([['currentUser', this.deps.me()]])}`);
+    let answer: unknown;
+    try {
+      answer = await this.s.http.get<unknown>(`api/get/channel?${orderedQuery([['currentUser', this.deps.me()]])}`);
+    } catch (e) {
+      this.state.loadFailed = true;
+      throw e;
+    }
+    this.state.loadFailed = false;
     const channelPk = reload ? this.state.currentChannelPk : null;
     this.state.posts = [];
     this.state.channels = asList(answer).filter((r) => r && typeof r === 'object')
       .map((r) => this.channelFactory.fromRecord(r as Record<string, unknown>));
-    void this.getPosts(channelPk, !reload).catch(() => {});
+    void this.getPosts(channelPk, !reload).catch(() => { this.state.loadFailed = true; });
     this.getSubscribedChannelsList();
   }
 

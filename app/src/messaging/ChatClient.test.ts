@@ -19,7 +19,7 @@ import type { Participant } from './Participant';
 import type { Room } from './Room';
 import { parseForceLogout, type IncomingContent } from './stanzaParsers';
 import { applyForceLogout } from './forcedSignOut';
-import { ChatClientService } from './chatClientService';
+import { LazyChatClient } from './lazyChatClient';
 
 const { MESSAGE_STATUSES: M, CONNECTION_STATUSES } = APP_CONSTANTS;
 const ME = 'u1';
@@ -493,18 +493,30 @@ describe('restore', () => {
     expect(restored).toHaveBeenCalledTimes(1);
   });
 
-  it('a tapped notification for a room not restored yet opens it once the rooms are restored', async () => {
-    const b = await bed();
-    await b.s.dbService.insertRoom('u2', 'participant', '', 'chat', 'Два');
-    await b.s.dbService.insertMessage('a', 'u2', 'u2', 0, 1, 'a', M.DELIVERED, 'regular');
-    b.s.events.emit(EVENTS.OPEN_ROOM, 'u2@kavrel-group');
+  it('a tapped notification for a room not restored yet opens it once the rooms are restored, the 12th most recent too', async () => {
+    const b = await bed({ known: Array.from({ length: 12 }, (_, i) => `u${i + 2}`) });
+    for (let i = 2; i <= 13; i++) {
+      await b.s.dbService.insertRoom(`u${i}`, 'participant', '', 'chat', `Комната ${i}`);
+      await b.s.dbService.insertMessage(`m${i}`, `u${i}`, `u${i}`, 0, 1000 - i, 'a', M.DELIVERED, 'regular');
+    }
+    b.s.events.emit(EVENTS.OPEN_ROOM, 'u13@kavrel-group');
     await settle();
     expect(b.s.navigation.current).not.toBe('tabs.chatRoom');
     b.client.connect();
-    await settle();
-    expect(b.client.currentRoom?.id).toBe('u2');
+    // The restore of twelve rooms takes a number of turns.
+    for (let i = 0; i < 20 && !b.client.currentRoom; i++) { await settle(); await vi.advanceTimersByTimeAsync(1); }
+    expect(b.client.currentRoom?.id).toBe('u13');
     expect(b.s.navigation.current).toBe('tabs.chatRoom');
     expect(b.client.currentRoom?.openedFrom).toBe('tabs.chat');
+  });
+
+  it('a tapped notification for a conversation the device never had opens it once the digest is in', async () => {
+    const b = await bed();
+    b.s.events.emit(EVENTS.OPEN_ROOM, 'u3@kavrel-group');
+    b.s.events.emit(EVENTS.OPEN_ROOM, 'unknown-group@muc');
+    await connected(b);
+    expect(b.client.currentRoom?.id).toBe('u3');
+    expect(b.rooms().map((r) => r.id)).toEqual(['u3']);
   });
 });
 
@@ -569,8 +581,8 @@ describe('rooms', () => {
 describe('the registry entry', () => {
   it('loads the client once, on the first operation, forwards calls in order, and mirrors its fields', async () => {
     const b = await bed();
-    const loader = vi.fn(async () => b.client);
-    const service = new ChatClientService(b.s, loader);
+    const loader = vi.fn(async () => () => b.client);
+    const service = new LazyChatClient(b.s, loader);
     const handle = service.getChatClient();
     await handle.disconnect('logout');
     expect(loader).not.toHaveBeenCalled();

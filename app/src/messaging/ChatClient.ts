@@ -151,7 +151,7 @@ export class ChatClient extends RoomRegistry {
       }
     }
     try {
-      await this.getDigest(reconnected);
+      await this.getDigest(reconnected).finally(() => this.digested.settle());
       await this.presence.resetRosterState();
       this.setHandlers();
       this.sendGroupPresence();
@@ -180,7 +180,8 @@ export class ChatClient extends RoomRegistry {
   }
 
   restoreSavedRooms(): Promise<void> {
-    return restoreSavedRooms(this, () => this.visibleMessagesLimit());
+    const restored = this.restored;
+    return restoreSavedRooms(this, () => this.visibleMessagesLimit()).finally(() => restored.settle());
   }
 
   visibleMessagesLimit(): number {

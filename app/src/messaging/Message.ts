@@ -151,6 +151,12 @@ export class Message {
     return this.ctx.pending !== undefined ? this.ctx.pending : this.status;
   }
 
+  /** The status the stored row has: an own message's current one, an incoming one's last written (its shown status stays as made). */
+  get storedStatus(): string | null {
+    if (this.isFromUser) return this.currentStatus;
+    return this.ctx.stored !== undefined ? this.ctx.stored : this.status;
+  }
+
   get isMedia(): boolean {
     return this.type === MESSAGE_TYPES.MEDIA || this.media !== null;
   }
@@ -221,6 +227,11 @@ export class Message {
     this.ctx.deps.connectionService.send(this.ctx.deps.xmpp.msg({ to: receiverJid, type: CHAT_TYPES.CHAT }).c('received', { xmlns: ns, id: this.id }));
   }
 
+  /** The delivery receipt alone, for a message made "доставлено" (one received now). */
+  sendDeliveryReceipt(receiverJid: string, roomType: string): void {
+    this.sendReceipt(receiverJid, roomType, XMPP_CONSTANTS.RECEIPTS);
+  }
+
   notifyThatDelivered(receiverJid: string, roomType: string): void {
     this.sendReceipt(receiverJid, roomType, XMPP_CONSTANTS.RECEIPTS);
     this.setStatus(MESSAGE_STATUSES.DELIVERED);
@@ -235,7 +246,7 @@ export class Message {
   storedRow(roomId: string): NewMessageRow | null {
     if (!this.id) return null;
     this.setRoom(roomId);
-    const status = this.isFromUser ? this.currentStatus : (this.ctx.stored !== undefined ? this.ctx.stored : this.status);
+    const status = this.storedStatus;
     const m = this.media;
     return {
       id: this.id, roomId, senderId: this.participant.id, isFromUser: this.isFromUser, timestamp: this.time,

@@ -18,6 +18,7 @@ import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
 import type { IncomingContent } from './stanzaParsers';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
+import { personName } from './desktopNotifications';
 
 const {
   MESSAGE_STATUSES: S, MESSAGE_TYPES, MEDIA_TYPES, MEDIA_MESSAGES, CHAT_TYPES, PRESENCE_TYPES, PARTICIPANT_STATUSES,
@@ -328,7 +329,7 @@ export class Room {
   // ------------------------------------------------------------ receiving
 
   /**
-   * Takes in a received message: receipt, storage (a message already stored stops here) and,
+   * Takes in a received message: storage (a message already stored stops here), the receipt and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
   async appendIncomingMessage(content: IncomingContent, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
@@ -336,17 +337,22 @@ export class Room {
     if (!sender) return;
     const message = this.deps.messageFactory.getMessageFromStanza(content, sender, type);
     if (!message.id) return;
-    message.notifyThatDelivered(this.getMessageReceiver(), this.type);
     let saved: Message | null;
     try {
       saved = await message.save(this.id);
     } catch {
       return;
     }
+    // A message already stored was answered when it first came: one receipt per message, once it is stored.
     if (!saved) return;
+    message.sendDeliveryReceipt(this.getMessageReceiver(), this.type);
     await new Promise<void>((resolve) => this.nextTurn(() => {
       try {
         if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
+        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
+          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
+          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : String(message.body ?? ''),
+        });
         this.appendMessage(message);
         this.setLastMessage(message);
         this.hideTyping(senderId);
@@ -385,7 +391,9 @@ export class Room {
         } else if (status !== S.READ) {
           this.shown(m).setStatus(S.READ);
         }
-      } else if (m.status !== S.READ) {
+      } else if (m.storedStatus !== S.READ) {
+        // One marker per message: an incoming message keeps the status it came
+        // with on screen, so whether it was marked is read from its stored one.
         this.shown(m).notifyThatRead(receiver, this.type);
       }
     }

@@ -15,7 +15,7 @@ import type { ParticipantUser } from './Participant';
 import type { Room } from './Room';
 import type { RoomFactory } from './roomFactory';
 import type { GroupRoomSupport } from './groupRoomSupport';
-import { jidNode } from './xmppPort';
+import { jidBare, jidNode } from './xmppPort';
 
 const { CHAT_TYPES, PARTICIPANT_ROLES } = APP_CONSTANTS;
 
@@ -45,6 +45,13 @@ export interface RegistryState {
 
 export const nowSeconds = (s: Services): number => Math.floor(s.platform.clock.now() / 1000);
 
+/** A moment of the run that callers wait for: `done` settles once `settle` is called. */
+function settledOnce(): { done: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const done = new Promise<void>((resolve) => { settle = resolve; });
+  return { done, settle };
+}
+
 export class RoomRegistry {
   readonly state: RegistryState = reactive({
     currentRoom: null,
@@ -55,6 +62,9 @@ export class RoomRegistry {
 
   /** Rooms being created, so that two callers asking for the same peer get one room. */
   private readonly creating = new Map<string, Promise<Room>>();
+  /** Settled once every saved room is restored, and once the first digest of the run has been applied. */
+  protected restored = settledOnce();
+  protected digested = settledOnce();
 
   constructor(readonly s: Services, readonly factories: ClientFactories, readonly groups: GroupRoomSupport) {}
 
@@ -94,6 +104,8 @@ export class RoomRegistry {
     this.state.rooms.splice(0);
     this.state.unreadMessagesCount = 0;
     this.creating.clear();
+    this.restored = settledOnce();
+    this.digested = settledOnce();
   }
 
   // ---------------------------------------------------------------- finding and creating
@@ -236,19 +248,31 @@ export class RoomRegistry {
     return total;
   }
 
-  /** A tapped chat notification: its room opens now, or once the saved rooms are restored. */
+  /**
+   * A tapped chat notification opens its room, whichever it is: at once when it
+   * is in the registry, else once every saved room is restored (not only the
+   * ten most recent: a new message in a dormant conversation is the usual
+   * case), else once the digest has brought the rooms the server knows; a
+   * one-to-one conversation that is still unknown then is made.
+   */
   async handlePush(roomJid: unknown): Promise<void> {
     const address = typeof roomJid === 'string' ? roomJid : String(roomJid ?? '');
     const id = jidNode(address) || address;
     if (!id) return;
-    const room = this.findRoom(id);
-    if (room) {
-      await this.openRoom(room, 'tabs.chat');
-      return;
+    const restored = this.restored;
+    const digested = this.digested;
+    let room = this.findRoom(id);
+    if (!room) {
+      await restored.done;
+      room = this.findRoom(id);
     }
-    this.s.events.once(EVENTS.ROOMS_RESTORED, () => {
-      const later = this.findRoom(id);
-      if (later) void this.openRoom(later, 'tabs.chat');
-    });
+    if (!room) {
+      await digested.done;
+      room = this.findRoom(id);
+    }
+    const isGroup = jidBare(address).endsWith(`@${APP_CONSTANTS.MUC_DOMAIN}`);
+    if (!room && !isGroup && this.restored === restored) room = await this.createRoom(id).catch(() => null);
+    // A sign-out meanwhile leaves the tap without a room to open.
+    if (room && this.restored === restored) await this.openRoom(room, 'tabs.chat');
   }
 }

@@ -112,14 +112,22 @@ const RECEIPT_KINDS: Readonly<Record<string, ReceiptKind>> = {
   [XMPP_CONSTANTS.ACK]: 'ack',
 };
 
-/** The `received` child in namespace `ns` (one of receipts, markers, acknowledgements). */
+/**
+ * The `received` child in namespace `ns` (one of receipts, markers,
+ * acknowledgements). An acknowledgement is the server's word that it stored
+ * the message: it counts only from a bare address (the server speaks for the
+ * conversation from the peer's bare address, or from its own domain); what a
+ * peer sends carries the peer's full address, as the server stamps it.
+ */
 export function parseReceipt(stanza: Element, ns: string): ReceiptRecord | null {
   const kind = RECEIPT_KINDS[ns];
   if (!kind || attr(stanza, 'type') === 'error') return null;
+  const from = address(stanza, 'from');
+  if (kind === 'ack' && (from === '' || jidResource(from) !== '')) return null;
   const received = child(stanza, 'received', ns) ?? children(stanza, 'received').find((c) => hasNamespace(c, ns)) ?? null;
   const id = messageId(attr(received, 'id'));
   if (!received || !id) return null;
-  return { kind, senderId: jidNode(address(stanza, 'from')), id };
+  return { kind, senderId: jidNode(from), id };
 }
 
 // ------------------------------------------------------------------ roster

@@ -5,7 +5,7 @@ import { ERRORS } from '../core/constants';
 import { commentRecord, newsPage, newsRecord, newsTestbed, PEOPLE, queryOf } from './testing/newsTestbed';
 import { signedInServices } from '../directory/testFixtures';
 import { createNewsService } from './newsService';
-import { EARLY_PAGE_KEPT_MS } from './newsServiceEntry';
+import { EARLY_PAGE_KEPT_MS } from './lazyNewsService';
 import { FILE_TOO_BIG, NEWS_ADDED, PUBLISH_ERROR, REFRESH_MS, UPLOAD_ERROR, WRONG_FORMAT } from './newsService';
 import { NEEDS_INTERNET } from './newsDeps';
 
@@ -88,6 +88,16 @@ describe('newsService paging and modes', () => {
     pending[0]([newsRecord(1)]);
     await older;
     expect(news.list.map((i) => i.pk)).toEqual(['2']);
+  });
+
+  it('a failed switch to popular news says so and leaves the list and its mode as they were', async () => {
+    const { platform, news } = await newsTestbed();
+    platform.http.on('GET', 'api/get/news', () => newsPage(1, 10));
+    await news.get(false);
+    platform.http.on('GET', 'api/get/news', () => { throw httpError(502); });
+    await news.getPopular(true);
+    expect([news.currentType, news.list.length]).toEqual(['all', 10]);
+    expect(platform.dialogs.alerts().map((a) => a.message)).toEqual(['Произошла ошибка. Попробуйте еще раз']);
   });
 
   it('offline: all news shows the offline copy; popular and pull-to-refresh only the notice', async () => {

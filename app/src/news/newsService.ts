@@ -3,17 +3,19 @@
 // (the first ten items and their comments, "lastNews" and "newsComments"); the
 // 10-minute refresh while the user is away from the list and the tab badge of
 // items newer than those known before; and the publishing of news with
-// pictures and a video. Built once by the registry's entry (newsServiceEntry.ts),
+// pictures and a video. Built once by the registry's lazy entry (lazyNewsService.ts),
 // in a chunk of its own.
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import { ERRORS, NEWS_TYPES } from '../core/constants';
+import { MESSAGES } from '../core/commonService';
 import type { TimerId, UploadHandle, HttpFailure } from '../platform/ports';
 import { checkFileSize, dataURItoBlob, removeTempImages, type EncodedImage } from '../session/media';
 import { toFailure } from '../session/authInterceptorsService';
 import { allNewsFirstPage, LIST_TIMEOUT_MS, newsListPath, PAGE_SIZE, requestAllNewsFirstPage } from './newsQuery';
 import { NewsItem, NewsItemFactory } from './NewsItem';
 import { newsDeps, NEEDS_INTERNET, asRecord, type NewsDeps } from './newsDeps';
+import { textWithoutMarkup } from '../storage/searchIndex';
 import { afterFirstPaint } from '../core/afterFirstPaint';
 
 export { PAGE_SIZE, LIST_TIMEOUT_MS, newsListPath };
@@ -112,7 +114,12 @@ export class NewsService {
   get videoUpload() { return this.state.videoUpload; }
 
   private build(records: unknown[], markFirst: boolean): NewsItem[] {
-    return records.map((r, i) => this.factory.fromRecord(r, markFirst && i === 0)).filter((item) => item.pk !== '');
+    const items = records.map((r, i) => this.factory.fromRecord(r, markFirst && i === 0)).filter((item) => item.pk !== '');
+    // Kept for the search on the device.
+    void this.s.dbService.storeNews(items.map((item) => ({
+      pk: item.pk, title: item.title, text: textWithoutMarkup(item.text), publishedAt: item.publishedAt,
+    }))).catch(() => {});
+    return items;
   }
 
   private firstPageParams(type: NewsType): Record<string, string> {
@@ -204,17 +211,28 @@ export class NewsService {
     await this.firstPage(NEWS_TYPES.SEARCH);
   }
 
+  /**
+   * Popular news. A failed request says so and leaves the screen as it was:
+   * the mode switch goes back to the list still shown.
+   */
   async getPopular(showTransition = true): Promise<void> {
     if (!this.deps.online()) return;
     const st = this.state;
+    const before = { type: st.currentType, query: st.searchQuery };
     st.currentType = NEWS_TYPES.POPULAR;
     st.showTransition = showTransition;
     st.searchQuery = '';
     const hide = showTransition ? this.deps.overlay() : null;
+    let failed = false;
     try {
-      await this.firstPage(NEWS_TYPES.POPULAR);
+      failed = !(await this.firstPage(NEWS_TYPES.POPULAR));
     } finally {
       await hide?.();
+    }
+    if (failed && st.currentType === NEWS_TYPES.POPULAR && st.searchQuery === '') {
+      st.currentType = before.type;
+      st.searchQuery = before.query;
+      void this.s.commonService.showError(MESSAGES.TRY_AGAIN);
     }
   }
 
@@ -223,19 +241,22 @@ export class NewsService {
    * user moved on (another mode, another search text) is dropped, so typing
    * never ends on the results of an earlier, shorter text.
    */
-  private async firstPage(type: NewsType): Promise<void> {
+  private async firstPage(type: NewsType): Promise<boolean> {
     const st = this.state;
     const seq = ++this.loadSeq;
     let answer: unknown;
     try {
       answer = await this.s.http.get(newsListPath(this.firstPageParams(type)));
     } catch {
-      return;
+      // Answers false (failed) only while this load is still the one the screen waits for.
+      return seq !== this.loadSeq;
     }
-    if (!Array.isArray(answer) || seq !== this.loadSeq) return;
+    if (seq !== this.loadSeq) return true;
+    if (!Array.isArray(answer)) return false;
     const items = this.build(answer, true);
     this.show(answer, type === NEWS_TYPES.SEARCH ? sortByPublishedAt(items) : items);
     if (answer.length) st.scrollToTop += 1;
+    return true;
   }
 
   /** Pull-to-refresh: the current mode's first page again, then a light tap. */

@@ -129,8 +129,14 @@ describe('dbService opening a database made by the first version', () => {
     // Opened again (the next start), nothing moves.
     await earlier.open();
     expect(messageRows(earlier.sql)).toEqual([...FIRST_MESSAGES, ['m1', 'anna', 'me', 1, 300, 'моё', 'отправлено', 'regular']]);
-    expect(earlier.sql.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").rows.map((r) => r.name))
+    // The search's own tables aside, no table of the migration is left.
+    expect(earlier.sql.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").rows.map((r) => String(r.name))
+      .filter((name) => !/_search(_|$)|^search_build$|^news_item$|^forum_post$/.test(name)))
       .toEqual(['favorites', 'media', 'message', 'participant', 'room', 'roster', 'user']);
+    // The search index follows the tables made again: the migrated messages are found, each once.
+    expect((await db.searchMessages('первое')).map((m) => [m.id, m.senderId])).toEqual([['m1', 'anna']]);
+    expect((await db.searchMessages('мое')).map((m) => [m.id, m.senderId])).toEqual([['m1', 'me']]);
+    expect((await db.searchMessages('группе')).map((m) => m.id)).toEqual(['g1']);
   });
 
   it('a migration that fails leaves the first version\'s tables and rows, still in use, and is tried again at the next start', async () => {
@@ -440,7 +446,8 @@ describe('dbService keeps hostile text as data', () => {
     expect((await db.getRecentRooms())[0].name).toBe(text);
     expect((await db.getMessagesByRoomIds([text, "' OR 1=1 --"])).map((m) => m.body)).toEqual([text]);
     expect((await db.getRosterById(text))?.subscription).toBe(text);
-    expect(sql().execute("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").rows[0].n).toBe(7);
+    expect(sql().execute("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN " +
+      "('user', 'favorites', 'room', 'message', 'media', 'roster', 'participant')").rows[0].n).toBe(7);
   });
 
   it('values of the wrong type from a server answer are stored safely, not executed', async () => {

@@ -5,10 +5,15 @@
 // list (or nothing), a failed write completes as if it had succeeded.
 import { reactive } from 'vue';
 import type { Services } from '../services';
-import type { SqlDatabase, SqlResult, SqlStatement, SqlValue } from '../platform/ports';
+import type { SqlDatabase, SqlResult, SqlStatement, SqlValue, TimerId } from '../platform/ports';
 import {
   DB_NAME_DESKTOP, DB_NAME_DEVICE, INSERT_USER_SQL, KEY_COLUMNS_SQL, OLD_DB_NAMES, SCHEMA, UPDATE_USER_SQL, migrationsFor,
 } from './schema';
+import {
+  SEARCH_BUILD_STEP, SEARCH_BUILD_TABLE, SEARCH_ENGINES, SEARCH_RECORD_TABLES, SEARCH_SOURCES, buildStepSql, createIndexStatements,
+  engineProbe, foldForSearch, madeBy, matchCondition, matchesWords, searchWords, triggerNames,
+  type SearchEngine, type SearchSource, type SearchSourceName,
+} from './searchIndex';
 
 // ------------------------------------------------------------------ records
 
@@ -178,16 +183,58 @@ const ROOMS_SQL =
   'LEFT JOIN room ON room.id = latest.roomId ' +
   'ORDER BY latest.lastTime DESC, latest.roomId';
 
+/** A stored news item as the search keeps it (text without markup). */
+export interface NewsSearchRow {
+  pk: string;
+  title: string | null;
+  text: string | null;
+  publishedAt: string | null;
+}
+
+/** A forum post seen, as the search keeps it. */
+export interface PostSearchRow {
+  pk: string;
+  channel: string | null;
+  text: string | null;
+  createdAt: string | null;
+}
+
+const SEARCH_SOURCE_NAMES = Object.keys(SEARCH_SOURCES) as SearchSourceName[];
+/** Time after a write before its rows are indexed (writes of one burst are indexed together). */
+export const INDEX_DELAY_MS = 500;
+/** Results of one search at most. */
+export const SEARCH_LIMIT = 50;
+/** Candidates read per result wanted when the index cannot tell word starts (plain engine). */
+const PLAIN_CANDIDATES = 5;
+
 export class DbService {
-  private readonly state = reactive({ syncProgress: 0 });
+  private readonly state = reactive({
+    syncProgress: 0,
+    /** Rows of the background index build: done and to do (both 0 when nothing is built). */
+    searchBuild: { done: 0, total: 0 },
+  });
   /** The open database; null before `init` and when opening failed. */
   private opening: Promise<SqlDatabase | null> | null = null;
+  /** The search engine of the open database; null when it has no search index. */
+  private engine: SearchEngine | null = null;
+  /** The indexing under way (they run one after another). */
+  private indexing: Promise<void> = Promise.resolve();
+  private indexTimer: TimerId | null = null;
 
   constructor(private readonly s: Services) {}
 
   /** Rows written by the collection operations, in steps of 50; read and reset by the sync banner. */
   get syncProgress(): number { return this.state.syncProgress; }
   set syncProgress(value: number) { this.state.syncProgress = value; }
+
+  /** The background build of the search index (reactive): a fraction from 0 to 1 while it runs, null otherwise. */
+  get searchBuildProgress(): number | null {
+    const { done, total } = this.state.searchBuild;
+    return total > 0 && done < total ? done / total : null;
+  }
+
+  /** The full-text engine in use, once the database is open (null without an index). */
+  get searchEngine(): SearchEngine | null { return this.engine; }
 
   // ---------------------------------------------------------------- life cycle
 
@@ -226,7 +273,173 @@ export class DbService {
       return null;
     }
     await this.migrate(db);
+    // Without a search index the app works as before; searches then find nothing.
+    // After the migrations: an index of a table they made again is made again.
+    this.engine = await this.prepareSearch(db).catch(() => null);
+    // Rows stored before the index existed are indexed in the background.
+    if (this.engine) this.indexSoon();
     return db;
+  }
+
+  // ---------------------------------------------------------------- search index
+
+  /**
+   * Creates the search tables, picks the engine (FTS5 when this SQLite has it)
+   * and (re)creates every index that is missing, of the other engine, or has
+   * lost a trigger (its table was made again): the rows already stored are
+   * then indexed by the background build.
+   */
+  private async prepareSearch(db: SqlDatabase): Promise<SearchEngine> {
+    await db.batch([...SEARCH_RECORD_TABLES, SEARCH_BUILD_TABLE].map((sql) => ({ sql })));
+    let engine: SearchEngine = 'plain';
+    for (const candidate of SEARCH_ENGINES) {
+      const probe = engineProbe(candidate);
+      if (!probe) break;
+      try {
+        await db.execute(probe);
+        await db.execute('DROP TABLE temp.search_probe');
+        engine = candidate;
+        break;
+      } catch { /* not in this SQLite: the next one */ }
+    }
+    const sources: SearchSource[] = Object.values(SEARCH_SOURCES);
+    const names = sources.flatMap((source) => [source.index, ...triggerNames(source)]);
+    const found = await db.execute(`SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, names);
+    const schema = new Map(found.rows.map((r) => [String(r.name), String(r.sql ?? '')]));
+    for (const source of sources) {
+      const table = schema.get(source.index);
+      const kept = table !== undefined && madeBy(engine, table) && triggerNames(source).every((name) => schema.has(name));
+      if (!kept) await db.batch(createIndexStatements(engine, source).map((sql) => ({ sql })));
+    }
+    return engine;
+  }
+
+  /**
+   * Indexes the rows of the sources written since their index was complete, in
+   * steps of `SEARCH_BUILD_STEP` rows; runs after the earlier indexing ended.
+   * A backlog of more than one step (the index of rows stored by an earlier
+   * version) is counted in `searchBuildProgress`.
+   */
+  private index(names: readonly SearchSourceName[] = SEARCH_SOURCE_NAMES): Promise<void> {
+    this.indexing = this.indexing.then(() => this.indexNow(names)).catch(() => {});
+    return this.indexing;
+  }
+
+  private async indexNow(names: readonly SearchSourceName[]): Promise<void> {
+    const db = await (this.opening ?? Promise.resolve(null));
+    const engine = this.engine;
+    if (!db || !engine) return;
+    const progress = this.state.searchBuild;
+    try {
+      for (const name of names) {
+        const source: SearchSource = SEARCH_SOURCES[name];
+        const sql = buildStepSql(engine, source);
+        for (;;) {
+          const found = await db.execute(
+            `SELECT (SELECT doneUpTo FROM search_build WHERE name = ?) AS done, (SELECT coalesce(max(rowid), 0) FROM ${source.table}) AS top`,
+            [source.index]);
+          const done = Number(found.rows[0]?.done) || 0;
+          const top = Number(found.rows[0]?.top) || 0;
+          if (done >= top) break;
+          if (progress.total === 0 && top - done > SEARCH_BUILD_STEP) progress.total = top - done;
+          const to = Math.min(top, done + SEARCH_BUILD_STEP);
+          await db.batch([
+            { sql, params: [done, to] },
+            { sql: 'UPDATE search_build SET doneUpTo = ? WHERE name = ?', params: [to, source.index] },
+          ]);
+          if (progress.total > 0) progress.done = Math.min(progress.total, progress.done + (to - done));
+        }
+        if (progress.total > 0) progress.done = progress.total;
+      }
+    } finally {
+      progress.done = 0;
+      progress.total = 0;
+    }
+  }
+
+  /** Indexes what was written, a little later, together with what is written meanwhile. */
+  private indexSoon(): void {
+    if (this.indexTimer !== null || !this.engine) return;
+    this.indexTimer = this.s.platform.clock.setTimeout(() => {
+      this.indexTimer = null;
+      void this.index();
+    }, INDEX_DELAY_MS);
+  }
+
+  /** Resolves once the search index holds every row stored so far. */
+  async searchReady(): Promise<void> {
+    await this.opening;
+    await this.index();
+  }
+
+  /**
+   * The rows of a source whose texts hold every word of the query as the start
+   * of a word (any case, "ё" as "е"), in the order given, at most `limit`.
+   * `select` names the columns of `r` (the indexed table) to answer.
+   */
+  private async search<T>(name: SearchSourceName, query: string, select: string, order: string, limit: number,
+    texts: (row: T) => string): Promise<T[]> {
+    const words = searchWords(query);
+    const engine = this.engine;
+    if (words.length === 0 || !engine) return [];
+    await this.index([name]);
+    const source: SearchSource = SEARCH_SOURCES[name];
+    const max = Math.max(1, Math.min(SEARCH_LIMIT, Math.floor(Number(limit)) || SEARCH_LIMIT));
+    const { sql, params } = matchCondition(engine, source, words);
+    const wanted = engine === 'plain' ? max * PLAIN_CANDIDATES : max;
+    // The rows are sorted by their keys alone; only those kept are read whole.
+    const rows = await this.list<T>(
+      `SELECT ${select} FROM ${source.table} AS r WHERE r.rowid IN (` +
+      `SELECT r.rowid FROM ${source.index} JOIN ${source.table} AS r ON r.rowid = ${source.index}.rowid ` +
+      `WHERE ${sql} ORDER BY ${order} LIMIT ?) ORDER BY ${order}`, [...params, wanted]);
+    return engine === 'plain' ? rows.filter((row) => matchesWords(foldForSearch(texts(row)), words)).slice(0, max) : rows;
+  }
+
+  /** Stored messages of every room matching the query, newest first. */
+  searchMessages(query: string, limit = SEARCH_LIMIT): Promise<MessageRow[]> {
+    return this.search<MessageRow>('message', query, 'r.*', 'r.timestamp DESC, r.rowid DESC', limit, (m) => m.body ?? '');
+  }
+
+  /** Employees (not removed) whose name, position, division or district match, in surname order. */
+  searchUsers(query: string, limit = SEARCH_LIMIT): Promise<UserRow[]> {
+    return this.search<UserRow>('user', query, 'r.*', 'r.lastName, r.firstName, r.pk', limit,
+      (u) => [u.lastName, u.firstName, u.middleName, u.position, u.division, u.district].join(' '))
+      .then((rows) => rows.filter((u) => !u.isDeleted));
+  }
+
+  /** Stored news whose title or text match, newest first. */
+  searchNews(query: string, limit = SEARCH_LIMIT): Promise<NewsSearchRow[]> {
+    return this.search<NewsSearchRow>('news', query, 'r.*', 'r.publishedAt DESC, r.rowid DESC', limit,
+      (n) => `${n.title ?? ''} ${n.text ?? ''}`);
+  }
+
+  /** Forum posts seen whose text matches, newest first. */
+  searchPosts(query: string, limit = SEARCH_LIMIT): Promise<PostSearchRow[]> {
+    return this.search<PostSearchRow>('post', query, 'r.*', 'r.createdAt DESC, r.rowid DESC', limit, (p) => p.text ?? '');
+  }
+
+  /** Keeps news items for the search (a stored item is replaced). */
+  storeNews(items: readonly NewsSearchRow[]): Promise<void> {
+    this.indexSoon();
+    return this.batchQuietly(items.filter((n) => n && n.pk).map((n) => ({
+      sql: 'INSERT INTO news_item (pk, title, text, publishedAt) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (pk) DO UPDATE SET title = excluded.title, text = excluded.text, publishedAt = excluded.publishedAt',
+      params: bindAll([n.pk, n.title, n.text, n.publishedAt]),
+    })));
+  }
+
+  /** Keeps forum posts seen for the search (a stored post is replaced). */
+  storePosts(posts: readonly PostSearchRow[]): Promise<void> {
+    this.indexSoon();
+    return this.batchQuietly(posts.filter((p) => p && p.pk).map((p) => ({
+      sql: 'INSERT INTO forum_post (pk, channel, text, createdAt) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (pk) DO UPDATE SET channel = excluded.channel, text = excluded.text, createdAt = excluded.createdAt',
+      params: bindAll([p.pk, p.channel, p.text, p.createdAt]),
+    })));
+  }
+
+  deletePost(pk: string): Promise<void> {
+    return this.write('DELETE FROM forum_post WHERE pk = ?', [pk]);
   }
 
   /**
@@ -247,12 +460,16 @@ export class DbService {
 
   /**
    * Empties every per-user table (rooms, messages, roster, favourites,
-   * participants, media) in one transaction; the employee directory stays.
+   * participants, media, news and forum posts kept for the search; their
+   * search index with them) in one transaction; the employee directory stays.
    * Completion is not reported; the promise is only there for callers that want to wait.
    */
   cleanUserData(): Promise<void> {
-    return this.batchQuietly(['room', 'message', 'roster', 'favorites', 'participant', 'media']
+    const cleaning = this.batchQuietly(['room', 'message', 'roster', 'favorites', 'participant', 'media']
       .map((table) => ({ sql: `DELETE FROM ${table}` })));
+    // Apart: a database without the search tables still has the rest cleaned.
+    const searchRecords = this.batchQuietly(['news_item', 'forum_post'].map((table) => ({ sql: `DELETE FROM ${table}` })));
+    return Promise.all([cleaning, searchRecords]).then(() => {});
   }
 
   // ---------------------------------------------------------------- plumbing
@@ -304,6 +521,7 @@ export class DbService {
     try {
       await this.runBatch(copy.map((params) => ({ sql, params })));
       this.state.syncProgress += SYNC_BATCH_STEP;
+      this.indexSoon();
     } catch {
       // reported as success; the banner's count stays short
     }
@@ -426,6 +644,7 @@ export class DbService {
       if (!db) throw { code: DB_ERROR_CODES.DATABASE, message: 'The local database is not open' } satisfies DbError;
       try {
         await db.execute('INSERT INTO message (id, roomId, senderId, isFromUser, timestamp, body, status, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', params);
+        this.indexSoon();
       } catch (e) {
         throw toDbError(e);
       }
@@ -476,7 +695,10 @@ export class DbService {
           });
         }
       }
-      if (statements.length) await db.batch(statements);
+      if (statements.length) {
+        await db.batch(statements);
+        this.indexSoon();
+      }
       return fresh;
     } catch (e) {
       throw toDbError(e);

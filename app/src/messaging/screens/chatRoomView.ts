@@ -5,6 +5,7 @@
 import { toRaw } from 'vue';
 import { APP_CONSTANTS } from '../../core/constants';
 import { customTime, participantStatus } from '../../core/filters';
+import { XMPP_STATUS } from '../xmppPort';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, CHAT_TYPES } = APP_CONSTANTS;
 
@@ -25,6 +26,15 @@ export const SENDER_COLOURS_DARK: readonly string[] = Object.freeze([
 ]);
 
 export const TYPING_TEXT = 'печатает...';
+/** Said in the list's title and the room's header while the chat connection is down. */
+export const CONNECTING_TEXT = 'Соединение...';
+/** The connection's `status` when it is up: connected, or connected again after a drop. */
+const UP_STATUSES: readonly unknown[] = [XMPP_STATUS.CONNECTED, APP_CONSTANTS.CONNECTION_STATUSES.RECONNECTED];
+
+/** Whether the chat connection is up; anything else (not connected yet, dropped, retrying) is down. */
+export function chatConnected(status: unknown): boolean {
+  return UP_STATUSES.includes(status);
+}
 /** The name line of a group sender the directory does not know (a member who is no longer listed). */
 export const UNKNOWN_SENDER = 'Неизвестный сотрудник';
 

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { DbService, type NewMessageRow } from './dbService';
+import { SCHEMA } from './schema';
+import type { SearchEngine } from './searchIndex';
+import { SEARCH_BUILD_STEP, foldForSearch, searchWords, textWithoutMarkup } from './searchIndex';
+import { createFakePlatform } from '../platform/fake/fakePlatform';
+import { createNodeSqlPort } from '../platform/node/nodeSql';
+import type { SqlDatabase, SqlPort } from '../platform/ports';
+import type { Services } from '../services';
+
+/**
+ * A port whose every `open` answers the same in-memory database, so a second
+ * DbService opens what the first (or a test) stored, of a SQLite without FTS5
+ * ("plain") or without contentless FTS5 tables ("fts5-content").
+ */
+async function sharedDatabase(engine: SearchEngine = 'fts5') {
+  const raw = await createNodeSqlPort().open('shared');
+  const refuse = (sql: string) => (engine === 'plain' && /USING fts5/i.test(sql)) || (engine === 'fts5-content' && sql.includes('contentless'));
+  /** Steps of the background build wait for `buildGate`, then call `onBuildStep`. */
+  const hooks = { buildGate: Promise.resolve(), onBuildStep: () => {} };
+  const db: SqlDatabase = {
+    execute: (sql, params) => (refuse(sql) ? Promise.reject({ code: 1, message: 'no such module: fts5' }) : raw.execute(sql, params)),
+    batch: async (st) => {
+      if (st.some((x) => x.sql.startsWith('UPDATE search_build'))) {
+        await hooks.buildGate;
+        hooks.onBuildStep();
+      }
+      return st.some((s) => refuse(s.sql)) ? Promise.reject({ code: 1, message: 'no such module: fts5' }) : raw.batch(st);
+    },
+    executeOutsideTransaction: (sql) => raw.executeOutsideTransaction(sql),
+    close: async () => {},
+  };
+  const port: SqlPort = { open: async () => db, deleteDatabases: async () => {} };
+  const open = async () => {
+    const service = new DbService({ platform: createFakePlatform({ sql: port }) } as unknown as Services);
+    await service.init();
+    return service;
+  };
+  return { raw, open, hooks };
+}
+
+const msg = (id: string, roomId: string, body: string, timestamp: number): NewMessageRow => ({
+  id, roomId, senderId: 'a@kavrel-group', isFromUser: false, timestamp, body, status: null, type: 'message', media: null,
+});
+
+const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+
+describe.each(['fts5', 'fts5-content', 'plain'] as const)('search over the %s engine', (engine) => {
+  async function withMessages() {
+    const { open } = await sharedDatabase(engine);
+    const db = await open();
+    expect(db.searchEngine).toBe(engine);
+    await db.insertMessages([
+      msg('m1', 'r1@kavrel-group', 'Привет! Встречаемся на стройке в девять', 1000),
+      msg('m2', 'r1@kavrel-group', 'ЁЛКА во дворе уже стоит', 2000),
+      msg('m3', 'r2@muc', 'Обед в пятницу переносится, еще раз: в пятницу', 3000),
+      msg('m4', 'r2@muc', 'Смета по стройке готова', 4000),
+    ]);
+    await db.insertMessage('m5', 'r3@kavrel-group', 'b@kavrel-group', 0, 5000, 'Стройка идёт по плану', null, 'message');
+    return db;
+  }
+
+  it('finds words by their start, in any case, with ё as е, every word required, newest first', async () => {
+    const db = await withMessages();
+    const cases: [string, string[]][] = [
+      ['строй', ['m5', 'm4', 'm1']],
+      ['СТРОЙКЕ', ['m4', 'm1']],
+      ['елка', ['m2']],
+      ['ёлк', ['m2']],
+      ['ещё', ['m3']],
+      ['идет', ['m5']],
+      ['смета стр', ['m4']],
+      ['стр пятн', []],
+      ['ивет', []], // inside a word, not at its start
+      ['   ', []],
+    ];
+    for (const [query, expected] of cases) expect([query, ids(await db.searchMessages(query))]).toEqual([query, expected]);
+    expect(ids(await db.searchMessages('строй', 2))).toEqual(['m5', 'm4']);
+  });
+
+  it('treats query syntax and hostile text as plain words', async () => {
+    const db = await withMessages();
+    for (const query of ['"', '*', 'OR', 'NEAR(', '%', '_', "'); DROP TABLE message; --", 'строй*"', 'c0:строй', '^строй']) {
+      const rows = await db.searchMessages(query);
+      expect(rows.every((r) => foldForSearch(r.body ?? '').includes(searchWords(query)[0] ?? '\u0000'))).toBe(true);
+    }
+    expect(ids(await db.searchMessages('строй*"'))).toEqual(['m5', 'm4', 'm1']);
+    expect(ids(await db.searchMessages('%'))).toEqual([]);
+    expect((await db.getMessagesByRoomIds(['r1@kavrel-group'])).length).toBe(2);
+  });
+
+  it('follows deletions: a deleted conversation and a cleaned account leave no results', async () => {
+    const db = await withMessages();
+    await db.deleteRoomMessages('r2@muc');
+    expect(ids(await db.searchMessages('строй'))).toEqual(['m5', 'm1']);
+    expect(ids(await db.searchMessages('пятниц'))).toEqual([]);
+    await db.cleanUserData();
+    expect(ids(await db.searchMessages('строй'))).toEqual([]);
+  });
+
+  it('indexes employees, news and forum posts, following their updates', async () => {
+    const db = await withMessages();
+    const user = (pk: string, lastName: string, position: string, isDeleted = 0) =>
+      [pk, null, 'Анна', lastName, 'Сергеевна', '[]', position, 'Алматы', 'Отдел продаж', null, pk, null, isDeleted];
+    await db.insertUserCollection([user('1', 'Смирнова', 'Бухгалтер'), user('2', 'Ёлкина', 'Инженер'), user('3', 'Сметанина', 'Бухгалтер', 1)]);
+    expect((await db.searchUsers('бух')).map((u) => u.pk)).toEqual(['1']);
+    expect((await db.searchUsers('елкина анна')).map((u) => u.pk)).toEqual(['2']);
+    await db.updateUserCollection([[null, 'Анна', 'Смирнова', 'Сергеевна', '[]', 'Экономист', 'Алматы', 'Отдел продаж', null, '1', null, 0, '1']]);
+    expect((await db.searchUsers('бух')).map((u) => u.pk)).toEqual([]);
+    expect((await db.searchUsers('эконом')).map((u) => u.pk)).toEqual(['1']);
+
+    await db.storeNews([
+      { pk: '10', title: 'Сдача дома', text: 'Дом сдан в срок', publishedAt: '2026-01-02 10:00:00' },
+      { pk: '11', title: 'Субботник', text: 'Все на уборку двора', publishedAt: '2026-01-03 10:00:00' },
+    ]);
+    await db.storeNews([{ pk: '10', title: 'Сдача дома', text: 'Дом сдан раньше срока', publishedAt: '2026-01-02 10:00:00' }]);
+    expect((await db.searchNews('сдан')).map((n) => [n.pk, n.text])).toEqual([['10', 'Дом сдан раньше срока']]);
+    expect((await db.searchNews('двор')).map((n) => n.pk)).toEqual(['11']);
+
+    await db.storePosts([{ pk: '5', channel: 'Спорт', text: 'Турнир по футболу', createdAt: '2026-01-01 09:00:00' }]);
+    expect((await db.searchPosts('футб')).map((p) => p.pk)).toEqual(['5']);
+    await db.deletePost('5');
+    expect(await db.searchPosts('футб')).toEqual([]);
+  });
+});
+
+describe('the index of a database made before it existed', () => {
+  it('is built in the background with progress, keeps what arrives meanwhile, and is not built twice', async () => {
+    const { raw, open, hooks } = await sharedDatabase();
+    await raw.batch(SCHEMA.map((sql) => ({ sql })));
+    const n = 2 * SEARCH_BUILD_STEP + 500;
+    const rows = Array.from({ length: n }, (_, i) => ({
+      sql: 'INSERT INTO message (id, roomId, senderId, isFromUser, timestamp, body, status, type) VALUES (?, ?, ?, 0, ?, ?, NULL, ?)',
+      params: [`old${i}`, 'r1@kavrel-group', 'a@kavrel-group', i, i === 1234 ? 'Старое сообщение про котлован' : `Сообщение номер ${i}`, 'message'],
+    }));
+    await raw.batch(rows);
+
+    let release = () => {};
+    hooks.buildGate = new Promise((resolve) => { release = resolve; });
+    const seen: (number | null)[] = [];
+    const db = await open();
+    hooks.onBuildStep = () => seen.push(db.searchBuildProgress);
+    const ready = db.searchReady();
+    // Written while the build runs: indexed by it or after it, once.
+    await db.insertMessage('new1', 'r1@kavrel-group', 'a@kavrel-group', 0, 9999, 'Новое про котлован', null, 'message');
+    await raw.execute("UPDATE message SET body = 'Правка: котлован залит' WHERE id = 'old10'");
+    await raw.execute(`DELETE FROM message WHERE id = 'old${n - 1}'`);
+    release();
+    await ready;
+    hooks.onBuildStep = () => {};
+
+    expect(db.searchBuildProgress).toBeNull();
+    expect(ids(await db.searchMessages('котлован'))).toEqual(['new1', 'old1234', 'old10']);
+    expect(ids(await db.searchMessages(`номер ${n - 1}`))).toEqual([]);
+    const count = async () => Number((await raw.execute("SELECT count(*) AS n FROM message_search")).rows[0].n);
+    expect(await count()).toBe(n);
+
+    // A second start finds the index whole and builds nothing.
+    const again = await open();
+    await again.searchReady();
+    expect(await count()).toBe(n);
+    expect(ids(await again.searchMessages(`номер ${n - 2}`))).toEqual([`old${n - 2}`]);
+    // Three steps, each counted when the one before ended.
+    const step = SEARCH_BUILD_STEP / 100;
+    expect(seen.map((p) => Math.round(((p ?? -1) * n) / 100))).toEqual([0, step, 2 * step]);
+  });
+
+  it('is made again when its triggers were lost with a table made again', async () => {
+    const { raw, open } = await sharedDatabase();
+    const db = await open();
+    await db.insertMessages([msg('a1', 'r1@kavrel-group', 'Бетон привезли', 1)]);
+    await raw.batch([
+      'CREATE TABLE message2 AS SELECT * FROM message', 'DROP TABLE message', 'ALTER TABLE message2 RENAME TO message',
+      "INSERT INTO message (id, roomId, body, timestamp) VALUES ('a2', 'r1@kavrel-group', 'Бетон залили', 2)",
+    ].map((sql) => ({ sql })));
+    const again = await open();
+    await again.searchReady();
+    expect(ids(await again.searchMessages('бетон'))).toEqual(['a2', 'a1']);
+    await again.deleteRoomMessages('r1@kavrel-group');
+    expect(ids(await again.searchMessages('бетон'))).toEqual([]);
+  });
+});
+
+describe('texts for the index', () => {
+  it.each([
+    ['<p>Сдача <b>дома</b></p><p>в&nbsp;срок &laquo;вовремя&raquo;</p>', 'Сдача дома в срок «вовремя»'],
+    ['<script>alert("смета")</script>Текст<style>p{}</style> &#1025;лка &#x41;', 'Текст Ёлка A'],
+    ['a &unknown; &#0; b', 'a &unknown; b'],
+  ])('news markup %s is indexed as its words', (html, expected) => {
+    expect(textWithoutMarkup(html)).toBe(expected);
+  });
+
+  it.each([
+    ['ab', []], ['a b c', ['a', 'b', 'c']], ['Ёж,  ЕЖИК!', ['еж', 'ежик']], ['"строй"*', ['строй']],
+  ])('the query %s has the words %j', (query, words) => {
+    expect(searchWords(query)).toEqual(words);
+  });
+});
