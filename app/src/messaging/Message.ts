@@ -11,6 +11,7 @@ import type { MessagingDeps } from './deps';
 import type { Participant } from './Participant';
 import type { NewMessageRow } from '../storage/dbService';
 import { canChangeStatus } from './messageStatus';
+import { FALLBACK_NS, REPLY_NS, codePoints, splitReply, type ReplyRef } from './messageReply';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, MEDIA_TYPES, CHAT_TYPES, XMPP_CONSTANTS } = APP_CONSTANTS;
 
@@ -109,6 +110,8 @@ export class Message {
   mediaUploadData = { total: 0, loaded: 0 };
   /** The local file shown in the thumbnail area while a photo uploads. */
   localPreview = '';
+  /** The message this one replies to (its body starts with the quote); null for others. */
+  replyTo: ReplyRef | null = null;
   private readonly ctx: MessageCtx;
 
   constructor(
@@ -203,6 +206,13 @@ export class Message {
       .c('body').t(this.body ?? '').up();
     if (this.isMedia && this.media) b.c('media', mediaAttributes(this.media)).up();
     else if (!this.isMedia) b.c('active', { xmlns: XMPP_CONSTANTS.CHATSTATES }).up();
+    if (this.replyTo) {
+      b.c('reply', { xmlns: REPLY_NS, to: this.replyTo.to, id: this.replyTo.id }).up();
+      // The quote at the start of the body is there for those who show no replies.
+      const body = this.body ?? '';
+      const quoted = codePoints(body) - codePoints(splitReply(body).text);
+      if (quoted > 0) b.c('fallback', { xmlns: FALLBACK_NS, for: REPLY_NS }).c('body', { start: '0', end: String(quoted) }).up().up();
+    }
     return b;
   }
 

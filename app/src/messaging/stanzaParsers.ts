@@ -10,6 +10,7 @@ import { MAX_URLS_LENGTH, isWebAddress } from '../media/Media';
 import { boundedBody, messageId } from './messageFactory';
 import { attr, child, children, hasNamespace, text } from './stanzaReading';
 import { jidBare, jidNode, jidResource } from './xmppPort';
+import { REPLY_NS, readReplyRef, type ReplyRef } from './messageReply';
 
 const { MESSAGE_TYPES, SUBSCRIPTION_TYPES } = APP_CONSTANTS;
 
@@ -52,6 +53,8 @@ export interface IncomingContent {
   media: IncomingMedia | null;
   /** "media" when the message has a `media` child, otherwise "regular". */
   type: string;
+  /** The message it replies to (its reply element), if any. */
+  reply: ReplyRef | null;
 }
 
 /** The content of a message stanza (whatever its kind). */
@@ -69,6 +72,10 @@ export function parseMessageContent(stanza: Element): IncomingContent {
     body: boundedBody(bodyEl ? text(bodyEl) : ''),
     media,
     type: mediaEl ? MESSAGE_TYPES.MEDIA : MESSAGE_TYPES.REGULAR,
+    reply: (() => {
+      const replyEl = child(stanza, 'reply', REPLY_NS);
+      return replyEl ? readReplyRef(attr(replyEl, 'id'), address(replyEl, 'to')) : null;
+    })(),
   };
 }
 
