@@ -30,6 +30,11 @@ export const HISTORY_LIMIT = 30;
 export const DAY_FORMAT = 'DD.MM.YYYY';
 export const NEED_INTERNET_FOR_MESSAGES = 'Для загрузки сообщений необходимо подключение к интернету.';
 
+/** Messages a room keeps in memory beyond those its screen shows: three pages read back. */
+export const KEPT_BEYOND_SCREEN = 45;
+/** Messages a room takes in beyond what it keeps before it is trimmed. */
+export const TRIM_STEP = 15;
+
 /** The texts of media messages by media type. */
 export const MEDIA_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   [MEDIA_TYPES.IMAGE]: MEDIA_MESSAGES.IMAGE,
@@ -282,6 +287,7 @@ export class Room {
     if (reply) message.replyTo = { id: reply.id, to: reply.to };
     this.markMessagesAsRead(false);
     this.appendMessage(message);
+    this.trimToScreen();
     this.setLastMessage(message);
     message.send(this.getMessageReceiver(), this.type);
     message.save(this.id).catch(() => {});
@@ -374,6 +380,7 @@ export class Room {
           senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
         });
         this.appendMessage(message);
+        this.trimToScreen();
         this.setLastMessage(message);
         this.hideTyping(senderId);
         if (isCurrentRoom) {
@@ -644,10 +651,29 @@ export class Room {
 
   /** After the room was closed: only the newest messages up to the visible-messages limit stay in memory. */
   removeMessages(): void {
-    const limit = visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode);
-    const all = this.allMessages();
+    this.keepNewest(visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode));
+  }
+
+  /**
+   * A room taking in messages keeps in memory what its screen shows and
+   * `KEPT_BEYOND_SCREEN` more; older ones are stored and come back by paging.
+   * It is trimmed `TRIM_STEP` messages at a time, not at every message.
+   */
+  private trimToScreen(): void {
+    const keep = visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode) + KEPT_BEYOND_SCREEN;
+    if (this.messageCount() > keep + TRIM_STEP) this.keepNewest(keep);
+  }
+
+  /**
+   * Keeps in memory the newest `limit` messages, and every own message not yet
+   * acknowledged (a reconnection re-sends it from memory).
+   */
+  private keepNewest(limit: number): void {
+    const all = this.plainMessages();
     if (all.length <= limit) return;
-    const kept = all.slice(-limit);
+    const from = all.length - limit;
+    const kept = all.filter((m, i) => i >= from || (m.isFromUser && (m.currentStatus === S.SENDING || m.currentStatus === S.NOT_SENT)));
+    if (kept.length === all.length) return;
     const groups: DayGroup[] = [];
     fileIntoDayGroups(groups, kept);
     this.messages = groups;
