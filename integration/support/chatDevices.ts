@@ -101,6 +101,8 @@ export class BoshProxy {
   private down = false;
   port = 0;
   cuts = 0;
+  /** Sees the text of every answer that reached the device whole. */
+  onAnswer: (text: string) => void = () => {};
 
   constructor(private readonly target: () => string) {
     this.server = http.createServer((req, res) => {
@@ -110,6 +112,9 @@ export class BoshProxy {
         host: url.hostname, port: url.port, path: url.pathname, method: req.method, headers: req.headers,
       }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        res.on('finish', () => this.onAnswer(Buffer.concat(chunks).toString('utf8')));
         answer.pipe(res);
       });
       upstream.on('error', () => { req.socket.destroy(); });
