@@ -245,10 +245,12 @@ export class SynchronizationService {
     };
     await request(updated, updateRow, (rows) => db.updateUserCollection(rows));
     await request(created, insertRow, (rows) => db.insertUserCollection(rows));
-    await Promise.all(jobs);
+    const stored = Promise.all(jobs);
 
-    const me = this.deps.currentUser();
-    const refreshes: Promise<unknown>[] = [];
+    // While the rows are stored (in the database's worker), the new employees
+    // join the directory's lists, so that the directory is usable before the
+    // last row is written; employees already held are refreshed from their
+    // stored rows once those are written.
     const byPk = new Map<string, typeof users.list>();
     const list = users.list;
     await inSlices(list.length, (i) => {
@@ -256,6 +258,23 @@ export class SynchronizationService {
       const same = byPk.get(u.pk);
       if (same) same.push(u); else byPk.set(u.pk, [u]);
     }, clock);
+    const fresh: typeof users.list = [];
+    const factory = this.s.userFactory;
+    await inSlices(created.length, (i) => {
+      const rec = created[i];
+      if (byPk.has(rec.pk)) return;
+      fresh.push(factory.getUser(rec.pk, rec.email, rec.firstName, rec.lastName, rec.middleName, rec.phoneNumbers,
+        rec.position, rec.district, rec.division, rec.birthday, rec.id, rec.picture, '', rec.deleted));
+    }, clock);
+    const me = this.deps.currentUser();
+    if (fresh.length) {
+      users.append(fresh);
+      await this.relist(me !== null);
+      this.s.events.emit('syncListed');
+    }
+    await stored;
+
+    const refreshes: Promise<unknown>[] = [];
     await inSlices(updated.length, (i) => {
       const rec = updated[i];
       for (const u of byPk.get(rec.pk) ?? []) refreshes.push(u.refresh().catch(() => {}));
@@ -271,32 +290,31 @@ export class SynchronizationService {
     await Promise.all(refreshes);
     if (me) void this.refreshRightToAddNews(me);
 
-    const fresh: typeof users.list = [];
     const known: Promise<unknown>[] = [];
-    const factory = this.s.userFactory;
     await inSlices(created.length, (i) => {
-      const rec = created[i];
-      const existing = byPk.get(rec.pk);
-      if (existing) {
-        // A key we already hold: refresh it instead of listing the employee twice.
-        for (const u of existing) known.push(u.refresh().catch(() => {}));
-        return;
-      }
-      fresh.push(factory.getUser(rec.pk, rec.email, rec.firstName, rec.lastName, rec.middleName, rec.phoneNumbers,
-        rec.position, rec.district, rec.division, rec.birthday, rec.id, rec.picture, '', rec.deleted));
+      // A key we already hold: refreshed instead of listing the employee twice.
+      for (const u of byPk.get(created[i].pk) ?? []) known.push(u.refresh().catch(() => {}));
     }, clock);
     await Promise.all(known);
-    users.append(fresh);
-    // The birthday groups follow the directory (after the first synchronisation of
-    // a fresh installation they would otherwise stay empty until the next day).
-    await users.prepareLists();
-    if (me) {
-      users.allSortedList = users.getSortedList('1');
-      await pause();
-      users.getSortedFavoriteUsers('1');
-    }
+    // Listed already, unless employees held before changed.
+    if (!fresh.length || updated.length || known.length) await this.relist(me !== null);
     this.deps.kv.set('lastSynchronization', this.pendingSyncTime);
     this.state.lastSynchronization = Number(this.pendingSyncTime);
+  }
+
+  /**
+   * Brings the list index, the birthday groups (after the first synchronisation
+   * of a fresh installation they would otherwise stay empty until the next day)
+   * and, for a signed-in user, the full and favourite lists up to the directory.
+   */
+  private async relist(signedIn: boolean): Promise<void> {
+    const users = this.s.usersService;
+    await users.prepareLists();
+    if (!signedIn) return;
+    const pause = slicePauses(this.clock());
+    users.allSortedList = users.getSortedList('1');
+    await pause();
+    users.getSortedFavoriteUsers('1');
   }
 
   /** Reads the signed-in user's right to add news again; failures are ignored. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONSTANTS } from '../core/constants';
 import { httpError } from '../platform/fake/fakePlatform';
 import type { HttpRequest } from '../platform/ports';
-import { defaultBackground } from './Room';
+import { defaultBackground, KEPT_BEYOND_SCREEN, TRIM_STEP } from './Room';
 import { GroupRoomFactory, type GroupRoom } from './GroupRoom';
 import { roomItems } from './screens/chatRoomView';
 import type { Message } from './Message';
@@ -288,6 +288,29 @@ describe('incoming messages', () => {
   });
 });
 
+describe('a burst into the open conversation', () => {
+  const stanza = (id: string) => parseMessageContent(parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>${id}</body></message>`)!);
+  const counts = (ids: string[]) => [...ids.reduce((m, id) => m.set(id, (m.get(id) ?? 0) + 1), new Map<string, number>()).values()];
+
+  it('150 messages, 20 of them twice: one receipt and one read marker each, none again on sending or opening the room', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const ids = Array.from({ length: 150 }, (_, i) => `b${i}`);
+    for (const [i, id] of ids.entries()) {
+      await run(room.appendIncomingMessage(stanza(id), 'anna', true, 'regular'));
+      if (i % 7 === 0) await run(room.appendIncomingMessage(stanza(id), 'anna', true, 'regular'));
+    }
+    room.sendMessage('ответ');
+    await run(room.checkUpdates(true, false));
+    await settle();
+    const receipts = sentOf(f, 'urn:xmpp:receipts');
+    const markers = sentOf(f, 'urn:xmpp:chat-markers:0');
+    expect([receipts.length, markers.length]).toEqual([150, 150]);
+    expect(new Set([...counts(receipts), ...counts(markers)])).toEqual(new Set([1]));
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).filter((r) => r.senderId === 'anna').every((r) => r.status === S.READ)).toBe(true);
+  });
+});
+
 describe('a message is its sender and id', () => {
   it('a peer\'s message with the id of the user\'s own is another message; receipts and acknowledgements reach only the user\'s', async () => {
     const f = await createRecordsFixture();
@@ -495,6 +518,42 @@ describe('screen support', () => {
       ['11.03.2026', ['t5', 't6', 't7', 't8', 't9']],
       ['12.03.2026', ['t10', 't11', 't12', 't13']],
     ]);
+  });
+
+  it('a room taking in messages keeps the screen\'s and three pages more, trimmed a page at a time; paging brings older ones back from storage', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    f.deps.ui.windowHeight = () => 915; // 10 messages on screen
+    const keep = 10 + KEPT_BEYOND_SCREEN;
+    const counts: number[] = [];
+    for (let i = 1; i <= 100; i++) {
+      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
+        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
+      counts.push(room.messageCount());
+    }
+    expect(Math.max(...counts)).toBe(keep + TRIM_STEP);
+    expect(Math.min(...counts.slice(keep + TRIM_STEP))).toBe(keep);
+    const ids = room.allMessages().map((m) => m.id);
+    expect(ids.at(-1)).toBe('m100');
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => `m${101 - ids.length + i}`));
+    await room.loadMoreMessages();
+    const paged = room.allMessages().map((m) => m.id);
+    expect(paged.slice(0, 15)).toEqual(Array.from({ length: 15 }, (_, i) => `m${101 - ids.length - 15 + i}`));
+  });
+
+  it('an own message not yet acknowledged stays in memory when older messages go', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    f.deps.ui.windowHeight = () => 915;
+    room.sendMessage('ещё не ушло');
+    const own = room.allMessages()[0];
+    expect(own.currentStatus).toBe(S.SENDING);
+    for (let i = 1; i <= 80; i++) {
+      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
+        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
+    }
+    room.removeMessages();
+    expect(room.allMessages().map((m) => m.id)).toEqual([own.id, ...Array.from({ length: 10 }, (_, i) => `m${71 + i}`)]);
   });
 
   it('keeps the background per room, with the default picture otherwise', async () => {

@@ -18,6 +18,8 @@ import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
 import type { IncomingContent } from './stanzaParsers';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
+import { MEDIA_TEXT, personName } from './desktopNotifications';
+import { quoteFallback, splitReply, type ReplyDraft } from './messageReply';
 
 const {
   MESSAGE_STATUSES: S, MESSAGE_TYPES, MEDIA_TYPES, MEDIA_MESSAGES, CHAT_TYPES, PRESENCE_TYPES, PARTICIPANT_STATUSES,
@@ -27,6 +29,11 @@ const {
 export const HISTORY_LIMIT = 30;
 export const DAY_FORMAT = 'DD.MM.YYYY';
 export const NEED_INTERNET_FOR_MESSAGES = 'Для загрузки сообщений необходимо подключение к интернету.';
+
+/** Messages a room keeps in memory beyond those its screen shows: three pages read back. */
+export const KEPT_BEYOND_SCREEN = 45;
+/** Messages a room takes in beyond what it keeps before it is trimmed. */
+export const TRIM_STEP = 15;
 
 /** The texts of media messages by media type. */
 export const MEDIA_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -269,17 +276,37 @@ export class Room {
     return this.deps.participantFactory.getParticipant(user.id ? user : own, this.role);
   }
 
-  /** Sends a text message from the current user. */
-  sendMessage(text: string): true {
-    const message = this.deps.messageFactory.getMessage(this.ownParticipant(), text, this.getMessageId(), null, true,
+  /**
+   * Sends a text message from the current user; a reply carries the reply
+   * element and starts its body with the quote of the original.
+   */
+  sendMessage(text: string, reply: ReplyDraft | null = null): true {
+    const body = reply ? `${quoteFallback(reply.senderName, reply.text)}${text}` : text;
+    const message = this.deps.messageFactory.getMessage(this.ownParticipant(), body, this.getMessageId(), null, true,
       undefined, S.SENDING, MESSAGE_TYPES.REGULAR);
+    if (reply) message.replyTo = { id: reply.id, to: reply.to };
     this.markMessagesAsRead(false);
     this.appendMessage(message);
+    this.trimToScreen();
     this.setLastMessage(message);
     message.send(this.getMessageReceiver(), this.type);
     message.save(this.id).catch(() => {});
     this.afterSending();
     return true;
+  }
+
+  /** The author's address a reply to this message names: the room member's address in a group, the account's otherwise. */
+  protected replyAddress(message: Message): string {
+    return `${message.participant.id}@${APP_CONSTANTS.DOMAIN}`;
+  }
+
+  /** What the input shows and the reply carries when the user answers this message; null for one that cannot be answered. */
+  replyDraftOf(message: Message): ReplyDraft | null {
+    if (!message.id || message.type === MESSAGE_TYPES.INTERNAL) return null;
+    const own = message.isFromUser;
+    const name = own ? personName(this.currentUser() as ParticipantUser, message.participant.id) : personName(message.participant.employee, message.participant.id);
+    const text = message.type === MESSAGE_TYPES.MEDIA ? MEDIA_TEXT : splitReply(message.body).text;
+    return { id: message.id, to: this.replyAddress(message), senderName: name, text };
   }
 
   private afterSending(): void {
@@ -328,7 +355,7 @@ export class Room {
   // ------------------------------------------------------------ receiving
 
   /**
-   * Takes in a received message: receipt, storage (a message already stored stops here) and,
+   * Takes in a received message: storage (a message already stored stops here), the receipt and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
   async appendIncomingMessage(content: IncomingContent, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
@@ -336,18 +363,24 @@ export class Room {
     if (!sender) return;
     const message = this.deps.messageFactory.getMessageFromStanza(content, sender, type);
     if (!message.id) return;
-    message.notifyThatDelivered(this.getMessageReceiver(), this.type);
     let saved: Message | null;
     try {
       saved = await message.save(this.id);
     } catch {
       return;
     }
+    // A message already stored was answered when it first came: one receipt per message, once it is stored.
     if (!saved) return;
+    message.sendDeliveryReceipt(this.getMessageReceiver(), this.type);
     await new Promise<void>((resolve) => this.nextTurn(() => {
       try {
         if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
+        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
+          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
+          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
+        });
         this.appendMessage(message);
+        this.trimToScreen();
         this.setLastMessage(message);
         this.hideTyping(senderId);
         if (isCurrentRoom) {
@@ -385,7 +418,9 @@ export class Room {
         } else if (status !== S.READ) {
           this.shown(m).setStatus(S.READ);
         }
-      } else if (m.status !== S.READ) {
+      } else if (m.storedStatus !== S.READ) {
+        // One marker per message: an incoming message keeps the status it came
+        // with on screen, so whether it was marked is read from its stored one.
         this.shown(m).notifyThatRead(receiver, this.type);
       }
     }
@@ -616,10 +651,29 @@ export class Room {
 
   /** After the room was closed: only the newest messages up to the visible-messages limit stay in memory. */
   removeMessages(): void {
-    const limit = visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode);
-    const all = this.allMessages();
+    this.keepNewest(visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode));
+  }
+
+  /**
+   * A room taking in messages keeps in memory what its screen shows and
+   * `KEPT_BEYOND_SCREEN` more; older ones are stored and come back by paging.
+   * It is trimmed `TRIM_STEP` messages at a time, not at every message.
+   */
+  private trimToScreen(): void {
+    const keep = visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode) + KEPT_BEYOND_SCREEN;
+    if (this.messageCount() > keep + TRIM_STEP) this.keepNewest(keep);
+  }
+
+  /**
+   * Keeps in memory the newest `limit` messages, and every own message not yet
+   * acknowledged (a reconnection re-sends it from memory).
+   */
+  private keepNewest(limit: number): void {
+    const all = this.plainMessages();
     if (all.length <= limit) return;
-    const kept = all.slice(-limit);
+    const from = all.length - limit;
+    const kept = all.filter((m, i) => i >= from || (m.isFromUser && (m.currentStatus === S.SENDING || m.currentStatus === S.NOT_SENT)));
+    if (kept.length === all.length) return;
     const groups: DayGroup[] = [];
     fileIntoDayGroups(groups, kept);
     this.messages = groups;

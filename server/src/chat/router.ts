@@ -24,37 +24,8 @@ import {
 import type { StanzaPace, StreamHost, XmppStream } from './stream';
 import { child, clone, el, parseXml, serialize, type XmlElement } from './xml';
 import type { CredentialLookup } from './sasl';
+import type { ChatLog, Hub } from './hub';
 import { isStorageFull } from '../storageErrors';
-
-export interface ChatLog {
-  debug(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-}
-
-/** What the chat modules share. */
-export interface Hub {
-  domain: string;
-  mucDomain: string;
-  chat: ChatStore;
-  nowMs(): number;
-  log: ChatLog;
-  /** Whether the node is a (not removed) employee. */
-  isUser(node: string): boolean;
-  /** Bound streams of the node. */
-  streamsOf(node: string): readonly XmppStream[];
-  /** Streams of the node that sent their initial presence. */
-  availableOf(node: string): XmppStream[];
-  /**
-   * Sends to one stream, with the debug log line; a `keep` stanza the client
-   * may have missed when its session ends is delivered again (`deliver`).
-   */
-  sendTo(stream: XmppStream, stanza: XmlElement, keep?: boolean): void;
-  /**
-   * Delivers a stanza to a user: to one resource, or to every available one
-   * for a bare address; kept for the next login when `keep` and none is available.
-   */
-  deliver(stanza: XmlElement, to: Jid, keep: boolean): void;
-}
 
 /** Limits of the router. */
 export interface RouterLimits {
