@@ -62,9 +62,33 @@ describe('a receiver that keeps losing its connection', () => {
     await signIn(srv, anna, ANNA.phone);
     const toErlan = await roomWith(anna, ownId(erlan));
     await roomWith(erlan, ownId(anna));
+    // Messages the phone is known to have received, counted at its side of the
+    // connection: an answer counts once the phone sent a request it could
+    // only send after reading it (two rids later in the same session, as the
+    // server reckons too); an answer sent again for a repeated rid counts once.
     const arrivals = new Map<string, number>();
-    erlan.proxy!.onAnswer = (text) => {
-      try { tally(arrivals, parseXml(text).children); } catch { /* not a whole body */ }
+    const answers = new Map<string, Map<number, XmlElement[]>>();
+    erlan.proxy!.onAnswer = (request, answer) => {
+      try {
+        const { sid, rid } = parseXml(request).attrs;
+        const body = parseXml(answer);
+        const session = sid ?? body.attrs.sid;
+        if (!session || !rid) return;
+        let mine = answers.get(session);
+        if (!mine) answers.set(session, mine = new Map());
+        if (!mine.has(Number(rid))) mine.set(Number(rid), body.children);
+      } catch { /* not a whole body */ }
+    };
+    erlan.proxy!.onRequest = (request) => {
+      try {
+        const { sid, rid } = parseXml(request).attrs;
+        const mine = sid ? answers.get(sid) : undefined;
+        for (const [r, stanzas] of mine ?? []) {
+          if (r > Number(rid) - 2) continue;
+          tally(arrivals, stanzas);
+          mine!.delete(r);
+        }
+      } catch { /* not a whole body */ }
     };
 
     let sending = true;
@@ -80,7 +104,7 @@ describe('a receiver that keeps losing its connection', () => {
     })();
     for (const [i, text] of texts.entries()) {
       toErlan.sendMessage(text);
-      await sleep(between(20, 60));
+      await sleep(between(30, 80));
       if (i === MESSAGES / 2) await srv.restart();
     }
     sending = false;

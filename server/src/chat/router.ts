@@ -393,8 +393,13 @@ export class Router implements Hub, StreamHost {
 
     const receipt = child(msg, 'received', NS_RECEIPTS);
     const marker = child(msg, 'received', NS_MARKERS);
+    // The sender of a receipt or read marker has the peer's message: its session need not keep it.
+    const had = (receipt ?? marker)?.attrs.id;
+    if (had) {
+      const peer = `${to.node}@`;
+      stream.bosh.release((e) => e.name === 'message' && e.attrs.id === had && (e.attrs.from ?? '').startsWith(peer));
+    }
     if (receipt?.attrs.id) {
-      // The sender of this receipt got the peer's message.
       this.chat.markReceived(to.node, receipt.attrs.id, stream.node);
       return this.deliver(msg, to, true);
     }
