@@ -375,10 +375,6 @@ export class Room {
     await new Promise<void>((resolve) => this.nextTurn(() => {
       try {
         if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
-        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
-          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
-          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
-        });
         this.appendMessage(message);
         this.trimToScreen();
         this.setLastMessage(message);
@@ -389,6 +385,11 @@ export class Room {
         } else {
           this.setUnreadNumber(this.unreadMessages + 1);
         }
+        // Shown by the system while the page is hidden (desktop mode, when turned on).
+        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
+          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
+          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
+        });
       } finally {
         resolve();
       }
