@@ -426,13 +426,17 @@ export class Room {
       }
     }
     if (!isFromUser) this.setUnreadNumber(0);
+    // The peer read the older ones too, which the room no longer keeps in memory.
+    else void this.s.dbService.advanceOwnMessageStatus(this.id, this.currentUserId(), null, S.READ, [S.SENT, S.DELIVERED]);
   }
 
   /** A receipt for one of the user's messages (a peer's message with the same id is another message). */
   markIncomingAsDelivered(messageId: string): void {
-    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
-      && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(m.readByPeer ? S.READ : S.DELIVERED);
+    const own = this.allMessages().filter((x) => x.isFromUser && x.id === messageId);
+    const m = own.find((x) => x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
+    if (m) m.setStatus(m.readByPeer ? S.READ : S.DELIVERED);
+    // A message the room no longer keeps in memory (only acknowledged ones are let go) moves on where it is stored.
+    else if (own.length === 0) void this.s.dbService.advanceOwnMessageStatus(this.id, this.currentUserId(), messageId, S.DELIVERED, [S.SENT]);
   }
 
   markAllIncomingAsDelivered(): void {

@@ -747,6 +747,19 @@ export class DbService {
     return this.write('UPDATE message SET status = ? WHERE roomId = ? AND senderId = ? AND id = ?', [status, roomId, senderId, id]);
   }
 
+  /**
+   * Moves stored own messages of a room and sender forward to `status`, those
+   * whose status is one of `from`: the one with id `id`, or every one when `id`
+   * is null. For messages no longer in memory that a receipt or a read marker names.
+   */
+  advanceOwnMessageStatus(roomId: string, senderId: string, id: string | null, status: string, from: readonly string[]): Promise<void> {
+    if (from.length === 0) return Promise.resolve();
+    const marks = from.map(() => '?').join(', ');
+    const which = id === null ? '' : ' AND id = ?';
+    return this.write(`UPDATE message SET status = ? WHERE roomId = ? AND senderId = ? AND isFromUser = 1 AND status IN (${marks})${which}`,
+      [status, roomId, senderId, ...from, ...(id === null ? [] : [id])]);
+  }
+
   /** Stores the media row of the message of that room and sender with id `messageId`. */
   insertMedia(roomId: string, senderId: string, messageId: string, id: string | null, thumbnail: string | null,
     type: string | null, urls: string | null): Promise<void> {
