@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
 import { enterCode, enterPhone, finishIntro, signIn } from './signIn';
+import { GROUP, directorySynchronised, settled, visible, walkMainScreens } from './mainScreens';
 
 const ERLAN = '+7 701 555 01 01';
-const GROUP = 'ЖК «Алтын Сити»: стройка';
 
 let browser: Browser;
 let server: RunningServer;
@@ -20,33 +20,16 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const visible = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`).filter({ visible: true });
-
 interface Finding { screen: string; rule: string; impact: string; help: string; targets: string[] }
 
 /** Runs axe-core on what the screen shows now; keeps its serious and critical violations. */
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
-  // Transitions end before the audit: a page sliding in is half transparent.
-  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, .ion-page-hidden.ion-page:not([aria-hidden])'), undefined, { timeout: 10_000 }).catch(() => {});
-  await page.waitForTimeout(400);
+  await settled(page);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) });
   }
-}
-
-/** The directory's first synchronisation has ended (its banner says so, or is gone). */
-async function directorySynchronised(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const banner = document.querySelector('[data-test="sync-banner"]');
-    return !banner || (banner.textContent ?? '').includes('База обновлена');
-  }, undefined, { timeout: 60_000 });
-}
-
-async function openTab(page: Page, label: string, url: RegExp): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: label }).click();
-  await page.waitForURL(url, { timeout: 15_000 });
 }
 
 /** What has the keyboard focus: the element itself, or the toolkit element whose inner control has it. */
@@ -96,90 +79,7 @@ describe('accessibility', () => {
       await page.waitForURL(/#\/tabs\/news$/, { timeout: 20_000 });
     });
 
-    await step(page, 'news', async () => {
-      await visible(page, '[data-test="news-row"]').first().waitFor({ timeout: 20_000 });
-      await audit(page, 'news', findings);
-      await visible(page, '[data-test="news-row"]').first().click();
-      await page.waitForURL(/newsItem$/, { timeout: 15_000 });
-      await visible(page, '[data-test="news-item-title"]').waitFor({ timeout: 15_000 });
-      await audit(page, 'news item', findings);
-    });
-
-    await step(page, 'directory', async () => {
-      await openTab(page, 'Сотрудники', /#\/tabs\/users/);
-      await directorySynchronised(page);
-      await visible(page, 'ion-segment-button').filter({ hasText: 'Дни рождения' }).click();
-      await page.locator('.ion-page:not(.ion-page-hidden) [data-test="birthdays"]').waitFor({ state: 'attached' });
-      await audit(page, 'birthdays', findings);
-      await visible(page, 'ion-segment-button').filter({ hasText: 'Мои контакты' }).click();
-      await page.locator('.ion-page:not(.ion-page-hidden) [data-test="favourites"]').waitFor({ state: 'attached' });
-      await audit(page, 'favourites', findings);
-      await visible(page, 'ion-segment-button').filter({ hasText: 'Все контакты' }).click();
-      await visible(page, '[data-test="all-contacts"] [data-test="user-row"]').first().waitFor({ timeout: 30_000 });
-      await audit(page, 'employees', findings);
-      await visible(page, '[data-test="all-contacts"] [data-test="user-row"]').first().click();
-      await visible(page, '[data-test="card-name"]').waitFor({ timeout: 15_000 });
-      await audit(page, 'card', findings);
-    });
-
-    await step(page, 'forum', async () => {
-      await openTab(page, 'Форум', /#\/tabs\/channels$/);
-      await visible(page, '[data-test="post-card"]').first().waitFor({ timeout: 20_000 });
-      await audit(page, 'forum', findings);
-      await visible(page, '[data-test="post-card"] [data-test="post-text"]').first().click();
-      await page.waitForURL(/\/post$/, { timeout: 15_000 });
-      await visible(page, '[data-test="post-screen"]').waitFor();
-      await audit(page, 'post', findings);
-      await visible(page, '[data-test="post-back"]').click();
-      await page.waitForURL(/#\/tabs\/channels$/, { timeout: 15_000 });
-      await visible(page, '[data-test="forum-channels"]').click();
-      await page.waitForURL(/channelsList$/, { timeout: 15_000 });
-      await visible(page, '[data-test="channel-row"]').first().waitFor();
-      await audit(page, 'channel list', findings);
-    });
-
-    await step(page, 'messages', async () => {
-      await openTab(page, 'Сообщения', /#\/tabs\/chat$/);
-      await visible(page, '[data-test="chat-row"]').first().waitFor({ timeout: 20_000 });
-      await audit(page, 'messages', findings);
-      await visible(page, '[data-test="my-groups"]').click();
-      await visible(page, '[data-test="group-row"]').first().waitFor({ timeout: 15_000 });
-      await audit(page, 'my groups', findings);
-      await visible(page, '[data-test="groups-back"]').click();
-      await page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
-      await visible(page, '[data-test="chat-row"]').filter({ hasText: 'Нурпеисова' }).first().click();
-      await visible(page, '[data-test="room-message"]').first().waitFor({ timeout: 20_000 });
-      await audit(page, 'chat room', findings);
-      await visible(page, '[data-test="room-back"]').click();
-      await page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
-      await visible(page, '[data-test="chat-row"]').filter({ hasText: GROUP }).first().click();
-      await visible(page, '[data-test="room-message"]').first().waitFor({ timeout: 20_000 });
-      await audit(page, 'group room', findings);
-      await visible(page, '[data-test="room-group-picture"]').click();
-      await page.waitForURL(/groupSettings$/, { timeout: 15_000 });
-      await visible(page, '[data-test="group-settings-participants"]').waitFor();
-      await audit(page, 'group settings', findings);
-      await visible(page, '[data-test="group-settings-back"]').click();
-      await visible(page, '[data-test="room-back"]').click();
-      await page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
-      await visible(page, '[data-test="create-group"]').click();
-      await page.waitForURL(/newGroup$/, { timeout: 15_000 });
-      await audit(page, 'new group', findings);
-      await visible(page, '[data-test="new-group-name"] input').fill('Проверка');
-      await visible(page, '[data-test="new-group-next"]').click();
-      await page.waitForURL(/addUsers$/, { timeout: 30_000 });
-      await visible(page, '[data-test="add-users-search"]').waitFor();
-      await audit(page, 'add members', findings);
-    });
-
-    await step(page, 'profile', async () => {
-      await openTab(page, 'Профиль', /#\/tabs\/profile$/);
-      await visible(page, '[data-test="profile-name"]').waitFor({ timeout: 15_000 });
-      await audit(page, 'profile', findings);
-      await visible(page, '[data-test="profile-settings"]').click();
-      await visible(page, '[data-test="settings-sync"]').waitFor({ timeout: 15_000 });
-      await audit(page, 'settings', findings);
-    });
+    await walkMainScreens(page, (screen) => audit(page, screen, findings));
 
     if (findings.length) console.log(JSON.stringify(findings, null, 1));
     expect(findings.map((f) => `${f.screen}: ${f.rule}`)).toEqual([]);

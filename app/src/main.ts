@@ -19,6 +19,7 @@ import { createAppRouter, installScreenReporting, installTabTransitionGuard } fr
 import { filters } from './core/filters';
 import { EVENTS } from './core/constants';
 import { watchToolkitNames } from './core/toolkitNames';
+import { watchToolbarTitles } from './core/toolkitText';
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
 function animationsOn(): boolean {
@@ -69,6 +70,7 @@ async function boot() {
   app.use(router);
   await router.isReady();
   watchToolkitNames(document.body);
+  watchToolbarTitles(document.body);
   app.mount('#app');
   services.startup.interfaceShown();
   if (!started) {
