@@ -1,12 +1,11 @@
 // Accessibility of the screens: axe-core on every main screen (no "serious" or
 // "critical" violation may remain), and a keyboard-only walk that opens a news
 // item, an employee, a conversation and a group's settings with Tab and Enter.
-import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
 import { enterCode, enterPhone, finishIntro, signIn } from './signIn';
-import { GROUP, directorySynchronised, settled, visible, walkMainScreens } from './mainScreens';
+import { GROUP, audit, directorySynchronised, visible, walkMainScreens, type Finding } from './mainScreens';
 
 const ERLAN = '+7 701 555 01 01';
 
@@ -19,18 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-interface Finding { screen: string; rule: string; impact: string; help: string; targets: string[] }
-
-/** Runs axe-core on what the screen shows now; keeps its serious and critical violations. */
-async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
-  await settled(page);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  for (const v of result.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) });
-  }
-}
 
 /** What has the keyboard focus: the element itself, or the toolkit element whose inner control has it. */
 async function focused(page: Page): Promise<string> {

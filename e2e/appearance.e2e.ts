@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, launchBrowser, startServer, type RunningServer } from './harness';
+import { findChromium, launchBrowser, startServer, step, type RunningServer } from './harness';
 import { signIn } from './signIn';
-import { walkMainScreens } from './mainScreens';
+import { audit, visible, walkMainScreens, type Finding } from './mainScreens';
 
 const ERLAN = '+7 701 555 01 01';
 const SHOTS = '/tmp/appearance-shots';
@@ -63,6 +63,45 @@ describe('appearance', () => {
     } finally {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('follows a dark system, passes axe-core there, and keeps the "Тема" choice over a restart', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', deviceScaleFactor: 1, colorScheme: 'dark' });
+    const page = await context.newPage();
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    try {
+      await signIn(page, server, ERLAN);
+      expect(await dark()).toBe(true);
+      const findings: Finding[] = [];
+      await walkMainScreens(page, async (screen) => {
+        await audit(page, screen, findings);
+        await shot(page, `dark-${screen}`);
+      });
+      expect(findings.map((f) => `${f.screen}: ${f.rule} ${f.targets.join(', ')}`)).toEqual([]);
+
+      const choose = async (text: string) => {
+        await visible(page, '[data-test="settings-theme-select"]').click();
+        await page.locator('ion-popover ion-radio, ion-popover ion-item', { hasText: text }).first().click();
+        await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 10_000 });
+      };
+      await step(page, 'the light scheme, chosen, stays after a restart', async () => {
+        await choose('Светлая');
+        await expect.poll(dark).toBe(false);
+        await shot(page, 'dark-system-light-chosen');
+        await page.reload();
+        await page.waitForURL(/#\/tabs\//, { timeout: 20_000 });
+        await page.locator('ion-tab-bar').waitFor({ timeout: 20_000 });
+        expect(await dark()).toBe(false);
+      });
+      await step(page, 'back to the system\'s scheme', async () => {
+        await page.locator('ion-tab-button', { hasText: 'Профиль' }).click();
+        await visible(page, '[data-test="profile-settings"]').click();
+        await choose('Системная');
+        await expect.poll(dark).toBe(true);
+      });
+    } finally {
+      await context.close();
     }
   });
 });

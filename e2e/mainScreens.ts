@@ -3,6 +3,7 @@
 // signed-in employee (key 1) through the directory, the forum, the messages
 // and the profile. `at(name)` runs on each screen once it is drawn.
 import type { Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { step } from './harness';
 
 export const GROUP = 'ЖК «Алтын Сити»: стройка';
@@ -26,6 +27,18 @@ async function openTab(page: Page, label: string, url: RegExp): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'), undefined, { timeout: 10_000 }).catch(() => {});
   await page.waitForTimeout(400);
+}
+
+export interface Finding { screen: string; rule: string; impact: string; help: string; targets: string[] }
+
+/** Runs axe-core on what the screen shows now; keeps its serious and critical violations. */
+export async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  await settled(page);
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) });
+  }
 }
 
 export async function walkMainScreens(page: Page, at: (screen: string) => Promise<void>): Promise<void> {
