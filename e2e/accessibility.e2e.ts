@@ -48,6 +48,19 @@ async function tabAndEnter(page: Page, selector: string, text = '', limit = 250)
   throw new Error(`Tab never reached ${selector}; focus ended on ${await focused(page)}`);
 }
 
+/**
+ * Opens the overlay from the element `data-test="<opener>"` by Tab and Enter,
+ * closes it with Escape and checks that the focus is back on the opener.
+ */
+async function openAndEscape(page: Page, opener: string, overlay: string): Promise<void> {
+  await tabAndEnter(page, `[data-test="${opener}"]`);
+  const shown = page.locator(overlay);
+  await shown.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await shown.waitFor({ state: 'detached', timeout: 10_000 });
+  await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.test ?? '')).toBe(opener);
+}
+
 describe('accessibility', () => {
   it('axe-core finds no serious or critical violation on the main screens', async () => {
     const { page } = await newPhonePage(browser);
@@ -94,6 +107,15 @@ describe('accessibility', () => {
       await visible(page, '[data-test="card-name"]').waitFor({ timeout: 15_000 });
     });
 
+    await step(page, 'keyboard: a post\'s picture in the viewer, closed by Escape with the focus back', async () => {
+      await tabAndEnter(page, 'ion-tab-button#tab-button-channels-tab');
+      await page.waitForURL(/#\/tabs\/channels$/, { timeout: 15_000 });
+      await visible(page, '[data-test="post-card"]').first().waitFor({ timeout: 20_000 });
+      await tabAndEnter(page, '[data-test="post-text"]', 'Коллеги, в пятницу');
+      await page.waitForURL(/\/post$/, { timeout: 15_000 });
+      await openAndEscape(page, 'post-picture', 'ion-modal.chat-picture-viewer');
+    });
+
     await step(page, 'keyboard: a conversation', async () => {
       await tabAndEnter(page, 'ion-tab-button#tab-button-chat-tab');
       await page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
@@ -114,12 +136,7 @@ describe('accessibility', () => {
     });
 
     await step(page, 'keyboard: Escape closes a sheet and gives the focus back', async () => {
-      await tabAndEnter(page, '[data-test="group-participant"]');
-      const sheet = page.locator('ion-action-sheet');
-      await sheet.waitFor({ state: 'visible', timeout: 10_000 });
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached', timeout: 10_000 });
-      await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.test ?? '')).toBe('group-participant');
+      await openAndEscape(page, 'group-participant', 'ion-action-sheet');
     });
   });
 });
