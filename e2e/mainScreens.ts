@@ -23,10 +23,13 @@ async function openTab(page: Page, label: string, url: RegExp): Promise<void> {
   await page.waitForURL(url, { timeout: 15_000 });
 }
 
-/** Waits for the page transition to end (a page sliding in is half transparent). */
+/** Waits for the page transition and the fades to end (a page sliding in is half transparent). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'), undefined, { timeout: 10_000 }).catch(() => {});
   await page.waitForTimeout(400);
+  // Fades (the sync banner's) end too: half-faded text would be judged at its passing contrast.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+    undefined, { timeout: 10_000 }).catch(() => {});
 }
 
 export interface Finding { screen: string; rule: string; impact: string; help: string; targets: string[] }
