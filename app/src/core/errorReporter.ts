@@ -152,6 +152,11 @@ export class ErrorReporter {
     return reported;
   }
 
+  /** A rejection handler that reports with `cause`: for work that nobody waits for, whose failure would otherwise vanish. */
+  reporting(cause: string): (error: unknown) => void {
+    return (error) => { this.reportError(error, cause); };
+  }
+
   /** Hooks Vue's error handler and the window's error events. Safe to call in either mode. */
   install(app: App | null, target: ErrorEventTarget | null = typeof window === 'undefined' ? null : window): void {
     if (app) {
