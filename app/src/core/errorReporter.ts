@@ -132,7 +132,7 @@ export class ErrorReporter {
       version: settings.version,
     };
     try {
-      void Promise.resolve(transport.send(settings.collectorUrl, report)).catch(() => {});
+      void Promise.resolve(transport.send(settings.collectorUrl, report)).catch(() => { /* a report that cannot be sent is lost */ });
     } catch {
       // the report is lost
     }
