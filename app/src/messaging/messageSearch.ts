@@ -20,6 +20,8 @@ export interface MessageSearchResult {
   key: string;
   roomId: string;
   messageId: string;
+  /** With the room and the id, what tells the message apart (two senders may give one id). */
+  senderId: string;
   roomName: string;
   senderName: string;
   parts: ExcerptPart[];
@@ -134,6 +136,7 @@ export class MessageSearch {
       key: `${roomId}|${row.id}`,
       roomId,
       messageId: row.id,
+      senderId: String(row.senderId ?? ''),
       roomName: this.roomName(roomId),
       senderName: row.isFromUser ? 'Вы' : this.userName(row.senderId),
       parts: searchExcerpt(row.body ?? '', query),
@@ -162,7 +165,7 @@ export class MessageSearch {
       return;
     }
     await chat.openRoom(room, 'tabs.chat');
-    await this.focus(room, result.messageId);
+    await this.focus(room, (m) => m.id === result.messageId && (!m.participant || m.participant.id === result.senderId));
   }
 
   /**

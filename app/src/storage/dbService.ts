@@ -11,7 +11,7 @@ import {
 } from './schema';
 import {
   SEARCH_BUILD_STEP, SEARCH_BUILD_TABLE, SEARCH_ENGINES, SEARCH_RECORD_TABLES, SEARCH_SOURCES, buildStepSql, createIndexStatements,
-  engineProbe, foldForSearch, madeBy, matchCondition, matchesWords, searchWords, triggerNames,
+  engineProbe, foldForSearch, indexColumns, madeBy, rowidOfIndexRow, matchCondition, matchesWords, searchWords, triggerNames,
   type SearchEngine, type SearchSource, type SearchSourceName,
 } from './searchIndex';
 
@@ -204,7 +204,7 @@ const SEARCH_SOURCE_NAMES = Object.keys(SEARCH_SOURCES) as SearchSourceName[];
 export const INDEX_DELAY_MS = 500;
 /** Results of one search at most. */
 export const SEARCH_LIMIT = 50;
-/** Candidates read per result wanted when the index cannot tell word starts (plain engine). */
+/** Candidates read per result wanted when some words are checked on them (the plain engine, one-letter words). */
 const PLAIN_CANDIDATES = 5;
 
 export class DbService {
@@ -308,7 +308,8 @@ export class DbService {
     const schema = new Map(found.rows.map((r) => [String(r.name), String(r.sql ?? '')]));
     for (const source of sources) {
       const table = schema.get(source.index);
-      const kept = table !== undefined && madeBy(engine, table) && triggerNames(source).every((name) => schema.has(name));
+      const kept = table !== undefined && madeBy(engine, table) && table.includes(`(${indexColumns(source).join(', ')}`)
+        && triggerNames(source).every((name) => schema.has(name));
       if (!kept) await db.batch(createIndexStatements(engine, source).map((sql) => ({ sql })));
     }
     return engine;
@@ -385,14 +386,21 @@ export class DbService {
     await this.index([name]);
     const source: SearchSource = SEARCH_SOURCES[name];
     const max = Math.max(1, Math.min(SEARCH_LIMIT, Math.floor(Number(limit)) || SEARCH_LIMIT));
-    const { sql, params } = matchCondition(engine, source, words);
-    const wanted = engine === 'plain' ? max * PLAIN_CANDIDATES : max;
-    // The rows are sorted by their keys alone; only those kept are read whole.
-    const rows = await this.list<T>(
-      `SELECT ${select} FROM ${source.table} AS r WHERE r.rowid IN (` +
-      `SELECT r.rowid FROM ${source.index} JOIN ${source.table} AS r ON r.rowid = ${source.index}.rowid ` +
-      `WHERE ${sql} ORDER BY ${order} LIMIT ?) ORDER BY ${order}`, [...params, wanted]);
-    return engine === 'plain' ? rows.filter((row) => matchesWords(foldForSearch(texts(row)), words)).slice(0, max) : rows;
+    // A one-letter word (the next word being typed) would make the index merge
+    // every word with that letter first: it is checked on the candidates of the others.
+    const indexed = words.some((w) => w.length > 1) ? words.filter((w) => w.length > 1) : words;
+    const checked = engine === 'plain' || indexed.length < words.length;
+    const { sql, params } = matchCondition(engine, source, indexed);
+    const wanted = checked ? max * PLAIN_CANDIDATES : max;
+    // Where the index keys sort as the results do, the index gives the newest
+    // matches alone; otherwise the matches are sorted by their keys alone. Only
+    // the rows kept are read whole.
+    const chosen = source.key
+      ? `SELECT ${rowidOfIndexRow(source)} FROM ${source.index} WHERE ${sql} ORDER BY ${source.index}.rowid DESC LIMIT ?`
+      : `SELECT r.rowid FROM ${source.index} JOIN ${source.table} AS r ON r.rowid = ${source.index}.rowid WHERE ${sql} ORDER BY ${order} LIMIT ?`;
+    const rows = await this.list<T>(`SELECT ${select} FROM ${source.table} AS r WHERE r.rowid IN (${chosen}) ORDER BY ${order}`,
+      [...params, wanted]);
+    return checked ? rows.filter((row) => matchesWords(foldForSearch(texts(row)), words)).slice(0, max) : rows;
   }
 
   /** Stored messages of every room matching the query, newest first. */
