@@ -2,8 +2,9 @@
 // first, or APP_DIR naming another build directory), against a development
 // server of this benchmark (free ports, fresh data). The employee in the
 // browser opens the one-to-one room with a demo colleague, who then writes from
-// a script over XMPP (BOSH): 100 messages to warm up, then 2,000 more, 50 a
-// second. The page's JavaScript heap is read after a collection (the
+// a script over XMPP (BOSH): 500 messages to warm up (the first few hundred
+// still have the engine compile the code that takes a message in, which is no
+// memory kept per message), then 2,000 more, 50 a second. The page's JavaScript heap is read after a collection (the
 // browser's own, through its debugging protocol) before and after the 2,000,
 // once every message has been shown. Goal: the heap grows by under 1 MB.
 import fs from 'node:fs';
@@ -16,7 +17,7 @@ import { BoshClient, loadAgent, messageXml, presenceXml } from './support/boshCl
 import { boundLine } from './support/report';
 import { restSignIn } from './support/restSignIn';
 
-const WARM_UP = 100;
+const WARM_UP = 500;
 const MESSAGES = 2000;
 const PER_SECOND = 50;
 const ME = { phone: '+7 701 555 01 01', jid: '100001@kavrel-group' };

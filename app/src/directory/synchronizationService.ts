@@ -225,10 +225,12 @@ export class SynchronizationService {
    * Applies an answer. Every step over the employees runs in slices that give
    * the event loop its turns (see `inSlices`), so a first synchronisation of a
    * large directory never holds the page and the banner keeps counting: the
-   * rows are made and requested slice by slice (still all requested before any
-   * is awaited, updates first), the records are made without their formatted
-   * birthdays (made when shown), and the list index and birthday groups are
-   * brought up to date in slices before the full list is built.
+   * records of new employees are made without their formatted birthdays (made
+   * when shown) and listed first (the list index and birthday groups brought up
+   * to date in slices before the full list is built, then "syncListed"); then
+   * the rows are made and requested slice by slice (all requested before any is
+   * awaited, updates first), and what changed employees already held is
+   * refreshed from them.
    */
   private async apply(created: SyncRecord[], updated: SyncRecord[]): Promise<void> {
     const db = this.deps.db;
@@ -243,14 +245,10 @@ export class SynchronizationService {
         await pause();
       }
     };
-    await request(updated, updateRow, (rows) => db.updateUserCollection(rows));
-    await request(created, insertRow, (rows) => db.insertUserCollection(rows));
-    const stored = Promise.all(jobs);
-
-    // While the rows are stored (in the database's worker), the new employees
-    // join the directory's lists, so that the directory is usable before the
-    // last row is written; employees already held are refreshed from their
-    // stored rows once those are written.
+    // The new employees join the directory's lists first, and their rows are
+    // stored (in the database's worker) after, so that the directory is usable
+    // before the rows are made and the last one written; employees already held
+    // are refreshed from their stored rows once those are written.
     const byPk = new Map<string, typeof users.list>();
     const list = users.list;
     await inSlices(list.length, (i) => {
@@ -272,7 +270,9 @@ export class SynchronizationService {
       await this.relist(me !== null);
       this.s.events.emit('syncListed');
     }
-    await stored;
+    await request(updated, updateRow, (rows) => db.updateUserCollection(rows));
+    await request(created, insertRow, (rows) => db.insertUserCollection(rows));
+    await Promise.all(jobs);
 
     const refreshes: Promise<unknown>[] = [];
     await inSlices(updated.length, (i) => {

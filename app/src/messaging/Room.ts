@@ -375,10 +375,6 @@ export class Room {
     await new Promise<void>((resolve) => this.nextTurn(() => {
       try {
         if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
-        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
-          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
-          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
-        });
         this.appendMessage(message);
         this.trimToScreen();
         this.setLastMessage(message);
@@ -389,6 +385,11 @@ export class Room {
         } else {
           this.setUnreadNumber(this.unreadMessages + 1);
         }
+        // Shown by the system while the page is hidden (desktop mode, when turned on).
+        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
+          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
+          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
+        });
       } finally {
         resolve();
       }
@@ -576,7 +577,7 @@ export class Room {
     this.unreadMessages = this.getUnreadNumber();
     const stored = this.s.dbService.countUnreadMessages(this.id, S.READ)
       .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => { /* the count from memory stands */ });
-    await Promise.all([this.restoreMediaOf(messages), stored]);
+    await Promise.all([this.restoreMediaOf(messages), this.restoreRepliesOf(messages), stored]);
   }
 
   /**
@@ -597,6 +598,17 @@ export class Room {
       if (message.id) out.push(message);
     }
     return out;
+  }
+
+  /** What the stored replies among these messages answer (a reply read from the history has no reference). */
+  private async restoreRepliesOf(messages: Message[]): Promise<void> {
+    const replies = messages.filter((m) => m.id && !m.replyTo && splitReply(m.body).quote);
+    if (!replies.length) return;
+    const rows = await this.s.dbService.getReplies(this.id, replies.map((m) => m.id ?? '')).catch(() => []);
+    for (const m of replies) {
+      const row = rows.find((r) => r.messageId === m.id && r.senderId === m.participant.id);
+      if (row?.replyId) m.replyTo = { id: row.replyId, to: row.replyTo ?? '' };
+    }
   }
 
   private restoreMediaOf(messages: Message[]): Promise<void> {
@@ -620,6 +632,7 @@ export class Room {
       // Rows come newest first and are all older than what is in memory.
       const messages = this.messagesFromRows(rows).filter((m) => !known.has(this.keyOf(m)));
       void this.restoreMediaOf(messages);
+      void this.restoreRepliesOf(messages);
       this.appendMessage(messages, true);
       this.markMessagesAsRead(false);
       this.resendMessages();

@@ -183,6 +183,14 @@ const ROOMS_SQL =
   'LEFT JOIN room ON room.id = latest.roomId ' +
   'ORDER BY latest.lastTime DESC, latest.roomId';
 
+export interface ReplyRow {
+  roomId: string;
+  senderId: string;
+  messageId: string;
+  replyId: string | null;
+  replyTo: string | null;
+}
+
 /** A stored news item as the search keeps it (text without markup). */
 export interface NewsSearchRow {
   pk: string;
@@ -473,7 +481,7 @@ export class DbService {
    * Completion is not reported; the promise is only there for callers that want to wait.
    */
   cleanUserData(): Promise<void> {
-    const cleaning = this.batchQuietly(['room', 'message', 'roster', 'favorites', 'participant', 'media']
+    const cleaning = this.batchQuietly(['room', 'message', 'roster', 'favorites', 'participant', 'media', 'reply']
       .map((table) => ({ sql: `DELETE FROM ${table}` })));
     // Apart: a database without the search tables still has the rest cleaned.
     const searchRecords = this.batchQuietly(['news_item', 'forum_post'].map((table) => ({ sql: `DELETE FROM ${table}` })));
@@ -637,7 +645,28 @@ export class DbService {
   }
 
   deleteRoomMessages(roomId: string): Promise<void> {
-    return this.write('DELETE FROM message WHERE roomId = ?', [roomId]);
+    return this.batchQuietly([
+      { sql: 'DELETE FROM message WHERE roomId = ?', params: bindAll([roomId]) },
+      { sql: 'DELETE FROM reply WHERE roomId = ?', params: bindAll([roomId]) },
+    ]);
+  }
+
+  /** Keeps what a stored reply answers (a reply stored again keeps the newer reference). */
+  insertReply(roomId: string, senderId: string, messageId: string, replyId: string, replyTo: string): Promise<void> {
+    return this.write('INSERT OR REPLACE INTO reply (roomId, senderId, messageId, replyId, replyTo) VALUES (?, ?, ?, ?, ?)',
+      [roomId, senderId, messageId, replyId, replyTo]);
+  }
+
+  /** What the stored replies of a room among these ids answer. */
+  async getReplies(roomId: string, messageIds: string[]): Promise<ReplyRow[]> {
+    const ids = [...new Set(messageIds.filter((id) => typeof id === 'string' && id !== ''))];
+    const out: ReplyRow[] = [];
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      out.push(...await this.list<ReplyRow>(`SELECT * FROM reply WHERE roomId = ? AND messageId IN (${chunk.map(() => '?').join(', ')})`,
+        [roomId, ...chunk]));
+    }
+    return out;
   }
 
   /**
