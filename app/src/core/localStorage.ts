@@ -28,6 +28,8 @@ export const STORAGE_KEYS = Object.freeze({
   NOT_FIRST_LOAD_NEWS: 'notFirstLoadNews',
   LAST_NEWS: 'lastNews',
   NEWS_COMMENTS: 'newsComments',
+  /** The colour scheme chosen under "Тема" ("light" or "dark"; absent: the system's). */
+  THEME: 'theme',
   /** Followed by a room identifier. */
   BACKGROUND_PREFIX: 'bg_',
 } as const);
