@@ -290,7 +290,7 @@ export class Room {
     this.trimToScreen();
     this.setLastMessage(message);
     message.send(this.getMessageReceiver(), this.type);
-    message.save(this.id).catch(() => {});
+    message.save(this.id).catch(this.s.errorReporter.reporting('message save'));
     this.afterSending();
     return true;
   }
@@ -580,7 +580,7 @@ export class Room {
     this.setLastUpdate();
     this.unreadMessages = this.getUnreadNumber();
     const stored = this.s.dbService.countUnreadMessages(this.id, S.READ)
-      .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => {});
+      .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => { /* the count from memory stands */ });
     await Promise.all([this.restoreMediaOf(messages), this.restoreRepliesOf(messages), stored]);
   }
 
@@ -616,7 +616,7 @@ export class Room {
   }
 
   private restoreMediaOf(messages: Message[]): Promise<void> {
-    return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA).map((m) => m.restoreMedia().catch(() => {})))
+    return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA).map((m) => m.restoreMedia().catch(() => { /* the message shows without its media */ })))
       .then(() => {});
   }
 

@@ -272,7 +272,7 @@ export class DbService {
     }
     if (onDevice) {
       // Requested without waiting or checking: a missing file is no error.
-      sql.deleteDatabases(OLD_DB_NAMES).catch(() => {});
+      sql.deleteDatabases(OLD_DB_NAMES).catch(() => { /* a missing file is no error */ });
     }
     try {
       if (onDevice) await db.executeOutsideTransaction('PRAGMA auto_vacuum = 1');
@@ -330,7 +330,7 @@ export class DbService {
    * version) is counted in `searchBuildProgress`.
    */
   private index(names: readonly SearchSourceName[] = SEARCH_SOURCE_NAMES): Promise<void> {
-    this.indexing = this.indexing.then(() => this.indexNow(names)).catch(() => {});
+    this.indexing = this.indexing.then(() => this.indexNow(names)).catch(() => { /* the search reads what is indexed; the next change indexes again */ });
     return this.indexing;
   }
 
@@ -512,7 +512,7 @@ export class DbService {
   }
 
   private batchQuietly(statements: SqlStatement[]): Promise<void> {
-    return this.runBatch(statements).then(() => {}, () => {});
+    return this.runBatch(statements).then(() => {}, () => { /* writes that fail complete quietly (the callers go on) */ });
   }
 
   private runBatch(statements: SqlStatement[]): Promise<void> {
