@@ -1,10 +1,14 @@
 // The toolbar title of the UI toolkit keeps its text on one line inside its own
 // shadow tree, so a long title ("Профиль пользователя") at an enlarged system
-// text size is cut short. This adds one rule to each title's shadow tree as it
-// is drawn: the text wraps onto a second line instead.
+// text size is cut short. This adds rules to each title's shadow tree as it is
+// drawn: the text wraps onto a second line instead, and gets smaller only where
+// a word would not fit the title's width.
 // The toolkit attaches its own sheets after this one (when the title is first
 // drawn): the rule must win over theirs whatever the order.
-const WRAP = '.toolbar-title { white-space: normal !important; overflow-wrap: break-word; }';
+// The title's size gives way where its longest word (about 12 letters) would
+// not fit its width; that happens only at enlarged text sizes.
+const WRAP = ':host { container-type: inline-size; } '
+  + '.toolbar-title { white-space: normal !important; overflow-wrap: break-word; font-size: min(1em, 13cqi); }';
 
 let sheet: CSSStyleSheet | null = null;
 
