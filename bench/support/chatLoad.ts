@@ -75,13 +75,24 @@ export async function openRoundTrip(target: ChatTarget): Promise<RoundTripPair> 
     const id = `${tag}.${n++}`;
     const t0 = performance.now();
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)), 10_000);
+      const timer = setTimeout(() => { waiting = undefined; reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)); }, 10_000);
       waiting = { id, t0, done: () => { clearTimeout(timer); resolve(); } };
       a.send(messageXml(peer, id, 'round trip'));
     });
     return performance.now() - t0;
   };
-  for (let i = 0; i < 20; i++) await one(); // warms the connections up
+  // Warms the connections up. A message that reaches the server before the
+  // peer's initial presence has no resource to go to (Prosody keeps no
+  // offline messages here): the first one is tried again for a while.
+  for (let tries = 1; ; tries++) {
+    try {
+      await one();
+      break;
+    } catch (e) {
+      if (tries >= 5) throw e;
+    }
+  }
+  for (let i = 0; i < 20; i++) await one();
   acks.length = 0;
   return {
     acks,
