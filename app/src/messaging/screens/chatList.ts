@@ -76,13 +76,13 @@ export class ChatReturnHandler {
 
   stateChanged(to: string, from: string | undefined): void {
     if (from === 'tabs.chat' && to !== 'tabs.chat' && this.mode !== 'desktop') {
-      try { void Promise.resolve(this.hideToast()).catch(() => {}); } catch { /* nothing shown */ }
+      try { void Promise.resolve(this.hideToast()).catch(() => { /* nothing shown */ }); } catch { /* nothing shown */ }
     }
     if (from !== 'tabs.chatRoom' || to !== 'tabs.chat') return;
     this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
-      void this.clearLeftRoom().catch(() => {});
+      void this.clearLeftRoom().catch(() => { /* a room that cannot be cleared keeps its messages until it is left again */ });
     }, RETURN_DELAY_MS);
   }
 
