@@ -28,12 +28,12 @@ const stanza = (id: string, bytes: number, elements = 1) =>
   parseXml(`<message xmlns="jabber:client" id="${id}" bytes="${bytes}" elements="${elements}"/>`)!;
 
 describe('requests within the chat server\'s limits', () => {
-  // The first stanza finds the library idle and goes at once; the others wait for requests to go out.
+  // Stanzas pushed together share the library's next request as far as the limits allow; the others wait for it to go out.
   it.each<[string, [number, number][], string[][]]>([
-    ['small stanzas fill requests up to the byte limit, in order', [[40, 1], [40, 1], [40, 1], [20, 1], [90, 1]], [['s0'], ['s1', 's2', 's3'], ['s4']]],
-    ['the element limit cuts too', [[10, 3], [10, 2], [10, 1], [10, 4]], [['s0'], ['s1', 's2'], ['s3']]],
+    ['small stanzas fill requests up to the byte limit, in order', [[40, 1], [40, 1], [40, 1], [20, 1], [90, 1]], [['s0', 's1'], ['s2', 's3'], ['s4']]],
+    ['the element limit cuts too', [[10, 3], [10, 2], [10, 1], [10, 4]], [['s0', 's1'], ['s2', 's3']]],
     ['a stanza larger than the limit goes alone', [[30, 1], [250, 1], [30, 1]], [['s0'], ['s1'], ['s2']]],
-    ['exactly the limits still go together', [[1, 1], [50, 2], [50, 3]], [['s0'], ['s1', 's2']]],
+    ['exactly the limits still go together', [[50, 2], [50, 3], [1, 1]], [['s0', 's1'], ['s2']]],
   ])('%s', (_name, sizes, expected) => {
     const lib = fakeLibrary();
     for (const [i, [bytes, elements]] of sizes.entries()) lib.batches.push(stanza(`s${i}`, bytes, elements));
@@ -61,7 +61,7 @@ describe('requests within the chat server\'s limits', () => {
     lib.batches.push(stanza('s1', 10));
     while (lib.batches.length > 0) lib.sendRequest();
     lib.sendRequest();
-    expect(lib.requests).toEqual([['s0'], ['s1']]);
+    expect(lib.requests).toEqual([['s0', 's1']]);
   });
 
   it('clearing drops what waits; nothing is handed afterwards', () => {

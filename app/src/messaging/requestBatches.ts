@@ -1,10 +1,12 @@
 // The app's outgoing stanzas on their way into BOSH requests. The XMPP library
 // puts everything it holds into its next request, and a chat server refuses a
 // request body above its limits (bytes and elements) and ends the session. So
-// stanzas wait here and the library is handed the next batch only once it holds
-// nothing: each request then carries at most one batch, within `REQUEST_LIMITS`,
-// and a burst (receipts and markers for hundreds of messages, the queries after
-// signing in) goes out over several requests, in order.
+// the library is handed stanzas only while what it has been handed since it
+// last held nothing stays within `REQUEST_LIMITS`; the rest wait here until it
+// has put that into a request. No request then carries more than the limits,
+// stanzas sent together still share one request, and a burst (receipts and
+// markers for hundreds of messages, the queries after signing in) goes out over
+// several requests, in order.
 
 /** What one request of the app carries at most: well under the chat server's limits (256 KB, 4000 elements). */
 export const REQUEST_LIMITS = Object.freeze({ bytes: 64 * 1024, elements: 1000 });
@@ -42,6 +44,8 @@ export interface RequestBatchesOptions {
 
 export class RequestBatches {
   private readonly waiting: { stanza: Element; size: StanzaSize }[] = [];
+  /** What the library was handed since it was last seen holding nothing. */
+  private handed: StanzaSize = { bytes: 0, elements: 0 };
   private readonly limits: BatchLimits;
   private readonly maxStanza: BatchLimits;
 
@@ -63,22 +67,21 @@ export class RequestBatches {
   }
 
   /**
-   * When the library holds nothing, hands it the next batch: the oldest stanza
-   * (alone when it is larger than the limits) and as many after it as stay
-   * within them. Called after every push and whenever a request has gone out.
+   * Hands the library the waiting stanzas, oldest first, as long as what it
+   * holds stays within the limits (a stanza larger than them goes alone, to a
+   * library that holds nothing). Called after every push and whenever a
+   * request has gone out.
    */
   pump(): void {
-    if (this.waiting.length === 0 || !this.o.libraryIdle()) return;
-    let bytes = 0;
-    let elements = 0;
-    let count = 0;
-    for (const { size } of this.waiting) {
-      if (count > 0 && (bytes + size.bytes > this.limits.bytes || elements + size.elements > this.limits.elements)) break;
-      bytes += size.bytes;
-      elements += size.elements;
-      count++;
+    if (this.o.libraryIdle()) this.handed = { bytes: 0, elements: 0 };
+    while (this.waiting.length > 0) {
+      const { stanza, size } = this.waiting[0];
+      const empty = this.handed.bytes === 0 && this.handed.elements === 0;
+      if (!empty && (this.handed.bytes + size.bytes > this.limits.bytes || this.handed.elements + size.elements > this.limits.elements)) return;
+      this.waiting.shift();
+      this.handed = { bytes: this.handed.bytes + size.bytes, elements: this.handed.elements + size.elements };
+      this.o.hand(stanza);
     }
-    for (const { stanza } of this.waiting.splice(0, count)) this.o.hand(stanza);
   }
 
   /** The connection is gone: what waits is dropped with it. */
