@@ -539,6 +539,10 @@ describe('screen support', () => {
     ]);
   });
 
+  /** Anna's message `id`, taken in by the room on screen. */
+  const receive = (room: ReturnType<RecordsFixture['oneToOne']>, id: string) => run(room.appendIncomingMessage(parseMessageContent(parseXml(
+    `<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>${id}</body></message>`)!), 'anna', true, 'regular'));
+
   it('a room taking in messages keeps the screen\'s and three pages more, trimmed a page at a time; paging brings older ones back from storage', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
@@ -546,8 +550,7 @@ describe('screen support', () => {
     const keep = 10 + KEPT_BEYOND_SCREEN;
     const counts: number[] = [];
     for (let i = 1; i <= 100; i++) {
-      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
-        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
+      await receive(room, `m${i}`);
       counts.push(room.messageCount());
     }
     expect(Math.max(...counts)).toBe(keep + TRIM_STEP);
@@ -567,10 +570,7 @@ describe('screen support', () => {
     room.sendMessage('ещё не ушло');
     const own = room.allMessages()[0];
     expect(own.currentStatus).toBe(S.SENDING);
-    for (let i = 1; i <= 80; i++) {
-      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
-        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
-    }
+    for (let i = 1; i <= 80; i++) await receive(room, `m${i}`);
     room.removeMessages();
     expect(room.allMessages().map((m) => m.id)).toEqual([own.id, ...Array.from({ length: 10 }, (_, i) => `m${71 + i}`)]);
   });
