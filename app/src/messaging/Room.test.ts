@@ -155,6 +155,8 @@ describe('history', () => {
 
   it('pages by what is stored: a photo whose upload failed (never stored) skips no stored message', async () => {
     const f = await createRecordsFixture();
+    // A platform that cannot keep the picked file: the unsent photo lives in memory only.
+    delete f.platform.files.keep;
     const uploads = f.fakeUploads();
     const room = f.oneToOne();
     const ids = Array.from({ length: 27 }, (_, i) => `m${String(i).padStart(2, '0')}`);

@@ -295,7 +295,8 @@ export class Room {
     this.markMessagesAsRead(false);
     this.appendMessage(message);
     this.setLastMessage(message);
-    void message.sendMedia();
+    // Kept first (file and message), so that a reload before the upload succeeds loses neither.
+    void message.keepPending().finally(() => message.sendMedia());
     this.afterSending();
     return message;
   }
@@ -564,8 +565,10 @@ export class Room {
     return out;
   }
 
+  /** Media records of stored media messages; an own one still waiting for its upload gets its kept file back. */
   private restoreMediaOf(messages: Message[]): Promise<void> {
-    return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA).map((m) => m.restoreMedia().catch(() => {})))
+    return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA)
+      .map((m) => m.restoreMedia().then(() => m.restorePending()).catch(() => {})))
       .then(() => {});
   }
 
@@ -675,6 +678,7 @@ export class Room {
   }
 
   async delete(): Promise<void> {
+    for (const m of this.plainMessages()) if (m.tempMedia) void m.forgetPending();
     await this.s.dbService.deleteRoom(this.id);
     await this.s.dbService.deleteRoomMessages(this.id);
   }
