@@ -54,8 +54,11 @@ async function boot() {
   app.config.globalProperties.$filters = filters;
   installScreenReporting(app, router, services);
   installTabTransitionGuard(router, app);
-  const reporter = services.errorReporter as unknown as { install?: (a: typeof app) => void };
-  try { reporter.install?.(app); } catch { /* error reporting is best effort */ }
+  try {
+    services.errorReporter.install(app);
+  } catch {
+    // without its hooks errors still show in the console; the app runs on
+  }
   if (decisionFirst) await services.startup.firstScreen(FIRST_SCREEN_WAIT_MS);
   // The interface starts at the address start-up moved to before it existed
   // (the landing screen, or the start-up screen while the decision is still

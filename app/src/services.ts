@@ -18,14 +18,16 @@ import { AuthService } from './session/authService';
 import { DbService } from './storage/dbService';
 import { ImgCache } from './media/imgCache';
 import { TouchFeedbackService } from './media/touchFeedbackService';
+import { SoundsService } from './media/soundsService';
 import { QuickActionsService } from './media/quickActions';
 import { UserFactory } from './directory/userFactory';
 import { UsersService } from './directory/usersService';
 import { SynchronizationService } from './directory/synchronizationService';
-import { ChatClientService } from './messaging/chatClientService';
+import { LazyChatClient } from './messaging/lazyChatClient';
 import { MessageSearch } from './messaging/messageSearch';
-import { ChannelsFactory } from './forum/channelsFactory';
-import { NewsServiceEntry } from './news/newsServiceEntry';
+import { LazyChannelsService } from './forum/lazyChannelsService';
+import { LazyNewsService } from './news/lazyNewsService';
+import { DesktopNotifications } from './messaging/desktopNotifications';
 
 export interface Services {
   platform: Platform;
@@ -44,18 +46,22 @@ export interface Services {
   dbService: DbService;
   imgCache: ImgCache;
   touchFeedbackService: TouchFeedbackService;
+  /** The incoming-message sound: preloaded at start-up on the phone, played by the chat's rooms. */
+  soundsService: SoundsService;
   quickActionsService: QuickActionsService;
   userFactory: UserFactory;
   usersService: UsersService;
   synchronizationService: SynchronizationService;
-  /** The chat client; its code loads on first use (see messaging/chatClientService.ts). */
-  chatClient: ChatClientService;
+  /** The chat client; its code loads on first use (see messaging/lazyChatClient.ts). */
+  chatClient: LazyChatClient;
   /** The search of stored messages and the opening of a room at a message. */
   messageSearch: MessageSearch;
-  /** The forum's shared service; its code loads on first use (see forum/channelsFactory.ts). */
-  channelsService: ChannelsFactory;
-  /** The news feed's service; its code loads on first use (see news/newsServiceEntry.ts). */
-  newsService: NewsServiceEntry;
+  /** The forum's shared service; its code loads on first use (see forum/lazyChannelsService.ts). */
+  channelsService: LazyChannelsService;
+  /** The news feed's service; its code loads on first use (see news/lazyNewsService.ts). */
+  newsService: LazyNewsService;
+  /** System notifications of incoming messages while the page is hidden (desktop mode). */
+  desktopNotifications: DesktopNotifications;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -74,13 +80,15 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   s.dbService = new DbService(s);
   s.imgCache = new ImgCache(s);
   s.touchFeedbackService = new TouchFeedbackService(s);
+  s.soundsService = new SoundsService(s);
   s.quickActionsService = new QuickActionsService(s);
   s.userFactory = new UserFactory(s);
   s.usersService = new UsersService(s);
   s.synchronizationService = new SynchronizationService(s);
-  s.chatClient = new ChatClientService(s);
+  s.chatClient = new LazyChatClient(s);
   s.messageSearch = new MessageSearch(s);
-  s.channelsService = new ChannelsFactory(s);
-  s.newsService = new NewsServiceEntry(s);
+  s.channelsService = new LazyChannelsService(s);
+  s.newsService = new LazyNewsService(s);
+  s.desktopNotifications = new DesktopNotifications(s);
   return s;
 }

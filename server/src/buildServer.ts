@@ -83,7 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   // The chat server over the same store, on its own port. A server built for
   // free ports (port 0) takes a free BOSH port too, so test servers never
   // collide; the app is told the port actually bound.
-  const chat = createChatServer({ store, nowMs: () => options.now?.() ?? Date.now(), log: app.log });
+  const chat = createChatServer({ store, nowMs: () => options.now?.() ?? Date.now(), log: app.log, limits: options.chat });
   try {
     const boshPort = await chat.listen(options.port === 0 ? 0 : options.boshPort, options.host);
     options = { ...options, boshPort };

@@ -2,6 +2,7 @@
 import { buildServer } from './buildServer';
 import { defaultOptions } from './options';
 import { demoPhonesText } from './admin';
+import { checkDataDir, startFailure } from './storageErrors';
 
 const options = defaultOptions();
 for (let i = 2; i < process.argv.length; i++) {
@@ -11,8 +12,16 @@ for (let i = 2; i < process.argv.length; i++) {
   else if (flag === '--data-dir' || flag === '--db') { options.dataDir = value; i++; }
 }
 
-const server = await buildServer(options);
-await server.app.listen({ port: options.port, host: options.host });
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  checkDataDir(options.dataDir);
+  server = await buildServer(options);
+  await server.app.listen({ port: options.port, host: options.host });
+} catch (err) {
+  // One line, not a stack trace: what could not start and why.
+  process.stderr.write(`${startFailure(options.dataDir, err)}\n`);
+  process.exit(1);
+}
 process.stdout.write(`Kavrel Group development server: http://${options.host}:${options.port}/\n`);
 process.stdout.write(`XMPP over BOSH: ${server.boshUrl}\n`);
 process.stdout.write(`Demo employees (sign in with these phone numbers; codes are printed below as they are sent):\n${demoPhonesText()}\n`);

@@ -1,6 +1,7 @@
 // Settings of the development server, from the command line and the environment.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat';
 import { DEFAULT_TIME_ZONE } from './rest/timeTexts';
 
 export interface ServerOptions {
@@ -26,9 +27,8 @@ export interface ServerOptions {
   smsPerAddress: number;
   /** Codes the whole server sends within `smsWindow` at most. */
   smsOverall: number;
-  /** Wrong codes from one client address, and over the whole server, within `smsWindow`; checks beyond are refused. */
+  /** Wrong codes from one client address within `smsWindow`; its checks beyond are refused. */
   wrongCodesPerAddress: number;
-  wrongCodesOverall: number;
   /** After this many wrong codes within a day an employee's phone is locked for `phoneLockSeconds`, whatever the codes. */
   wrongCodesBeforeLock: number;
   phoneLockSeconds: number;
@@ -41,6 +41,8 @@ export interface ServerOptions {
   forumDemoPassword: string;
   /** Time-outs of client connections, milliseconds: request headers, whole request, idle socket, idle keep-alive, and how often they are checked. */
   timeouts: { headers: number; request: number; idle: number; keepAlive: number; checkEvery: number };
+  /** Limits and time-outs of the chat server: sessions, kept stanzas, pacing, removal checks. */
+  chat: ChatLimits;
   /** Where SMS codes are "sent": printed on standard output by default. */
   smsSink: (phone: string, code: string) => void;
   /** Log requests (pino). */
@@ -70,7 +72,6 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     smsPerAddress: Number(env.SMS_PER_ADDRESS ?? 20),
     smsOverall: Number(env.SMS_OVERALL ?? 300),
     wrongCodesPerAddress: 20,
-    wrongCodesOverall: 300,
     wrongCodesBeforeLock: 10,
     phoneLockSeconds: 3600,
     reportsPerMinute: 5,
@@ -78,6 +79,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     timeZone: env.TIME_ZONE || DEFAULT_TIME_ZONE,
     forumDemoPassword: env.FORUM_PASSWORD || 'kavrel-forum-2026',
     timeouts: { headers: 10_000, request: 300_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
+    chat: { ...DEFAULT_CHAT_LIMITS },
     smsSink: (phone, code) => { process.stdout.write(`SMS code for ${phone}: ${code}\n`); },
     logger: env.LOG_REQUESTS === '1',
   };

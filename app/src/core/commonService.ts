@@ -281,9 +281,7 @@ export class CommonService {
     const last = Number(this.s.localStorage.get(STORAGE_KEYS.LAST_CACHE_CLEAR));
     if (last && now - last < CACHE_CLEAR_INTERVAL_MS) return;
     try {
-      const imgCache = this.s.imgCache as unknown as { clearCache?: () => Promise<void> } | undefined;
-      if (typeof imgCache?.clearCache === 'function') await imgCache.clearCache();
-      else await this.s.platform.imageCache.clear();
+      await this.s.imgCache.clearCache();
     } catch {
       return; // "lastCacheClear" stays, so the next start tries again
     }

@@ -2,6 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { createCoreServices } from './testing/coreServices';
 import { Startup } from './startup';
+import { createServices } from '../services';
+import { DEFAULT_CONFIG } from '../config';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
+import { createNodeSqlPort } from '../platform/node/nodeSql';
 
 /** A registry with recording stand-ins for the services start-up calls. */
 function setup(mode: 'desktop' | 'android' | 'ios' = 'desktop', over: Record<string, Record<string, unknown>> = {}) {
@@ -160,6 +164,17 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(hide).toHaveBeenCalledTimes(1);
     expect(log).toEqual(expect.arrayContaining(['errorReporter.start', 'userService.initPush']));
+  });
+
+  it.each([['android', true], ['ios', true], ['desktop', false]] as const)('%s: start-up over the app\'s own registry leaves the incoming-message sound loaded: %s', async (mode, loaded) => {
+    vi.useFakeTimers();
+    const s = createServices(createFakePlatform({ mode, sql: createNodeSqlPort() }), DEFAULT_CONFIG) as Services & { platform: FakePlatform };
+    s.startup.interfaceShown();
+    await s.startup.run();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.platform.sounds.preloaded.get('message_income')).toBe(loaded ? 'audio/message_income.mp3' : undefined);
+    s.soundsService.playIncomeMessage();
+    expect(s.platform.sounds.played).toEqual(loaded ? ['message_income'] : []);
   });
 
   it('iOS: the native splash goes at once and the start-up cover stays until the decision', async () => {

@@ -2,9 +2,8 @@
 // interface exists. One chain opens the local database, schedules the directory
 // synchronisation for a stored user, loads the employee list and makes the
 // landing decision; the other steps start one after the other without waiting
-// for it. Collaborators that are optional (or not present in this build) are
-// called only when they exist, and a failing step never stops the others, so
-// start-up never hangs on them.
+// for it. A failing step is reported and never stops the others, so start-up
+// never hangs on them.
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import { afterFirstPaint } from './afterFirstPaint';
@@ -15,15 +14,6 @@ import { likelyScreens, preloadScreens } from './states';
 
 /** On Android the native splash screen goes this long after the landing decision. */
 export const ANDROID_SPLASH_DELAY_MS = 500;
-
-type Fn = (...args: any[]) => unknown;
-
-/** Calls `obj[method](...args)` when it is a function; resolves with its result, undefined otherwise. Never throws. */
-export async function callIfPresent(obj: unknown, method: string, ...args: unknown[]): Promise<unknown> {
-  const fn = obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[method] : undefined;
-  if (typeof fn !== 'function') return undefined;
-  return (fn as Fn).apply(obj, args);
-}
 
 export class Startup {
   readonly state = reactive({
@@ -68,16 +58,16 @@ export class Startup {
     if (this.begun) return;
     this.begun = true;
     if (this.s.localStorage.get(STORAGE_KEYS.USER)) {
-      Promise.resolve(callIfPresent(this.s.dbService, 'init')).catch(() => { /* the chain reports it */ });
-      this.earlyList = Promise.resolve().then(() => callIfPresent(this.s.usersService, 'getUsers'));
+      this.s.dbService.init().catch(() => { /* the chain opens it again and reports it */ });
+      this.earlyList = Promise.resolve().then(() => this.s.usersService.getUsers());
       this.earlyList.catch(() => { /* the chain reports it */ });
-      sessionRead.then(() => callIfPresent(this.s.authService, 'startBindingCheck')).catch(() => { /* the decision checks again */ });
+      sessionRead.then(() => this.s.authService.startBindingCheck()).catch(() => { /* the decision checks again */ });
       // The news tab's first page is asked beside it (the landing there needs the binding confirmed, its rows need this answer).
       if (this.s.localStorage.get(STORAGE_KEYS.DID_INTRO)) {
-        sessionRead.then(() => callIfPresent(this.s.newsService, 'startFirstPage')).catch(() => { /* the news tab asks itself */ });
+        sessionRead.then(() => this.s.newsService.startFirstPage()).catch(() => { /* the news tab asks itself */ });
       }
     } else {
-      sessionRead.then(() => callIfPresent(this.s.authService, 'startVersionCheck')).catch(() => { /* the decision asks again */ });
+      sessionRead.then(() => this.s.authService.startVersionCheck()).catch(() => { /* the decision asks again */ });
     }
     preloadScreens(likelyScreens((key) => this.s.localStorage.get(key)));
   }
@@ -133,7 +123,7 @@ export class Startup {
     if (p.mode === 'android') void this.quiet(() => this.s.commonService.setKeyboardEvents());
     useRussianLocale();
     if (p.mode !== 'desktop') {
-      void this.quiet(() => callIfPresent(this.s.errorReporter, 'start'));
+      void this.quiet(() => this.s.errorReporter.start());
       void this.quiet(() => this.s.commonService.getAppVersion());
     }
     this.platformReady();
@@ -159,11 +149,11 @@ export class Startup {
       const storedUser = !!this.s.localStorage.get(STORAGE_KEYS.USER);
       let decision: Promise<void> | null = storedUser ? null : this.landingDecision();
       const shown = decision ? decision.then(() => this.firstScreenDrawn()) : Promise.resolve();
-      const opened = shown.then(() => callIfPresent(this.s.dbService, 'init')).then(() => {
-        if (storedUser) void this.quiet(() => callIfPresent(this.s.synchronizationService, 'synchronizeLocalDb'));
+      const opened = shown.then(() => this.s.dbService.init()).then(() => {
+        if (storedUser) void this.quiet(() => this.s.synchronizationService.synchronizeLocalDb());
       });
       opened.catch(() => { /* handled below */ });
-      const listed = this.earlyList ?? shown.then(() => callIfPresent(this.s.usersService, 'getUsers'));
+      const listed = this.earlyList ?? shown.then(() => this.s.usersService.getUsers());
       this.earlyList = null;
       listed.catch(() => { /* handled below */ });
       try {
@@ -199,9 +189,7 @@ export class Startup {
   /** The landing decision of `authService`; sign-in when it is missing or fails unexpectedly. */
   private async landingDecision(): Promise<void> {
     try {
-      const auth = this.s.authService as unknown as { checkIfAuthorized?: () => Promise<void> } | undefined;
-      if (typeof auth?.checkIfAuthorized === 'function') await auth.checkIfAuthorized();
-      else await this.s.navigation.go('auth-login', {}, CLEAN_HISTORY);
+      await this.s.authService.checkIfAuthorized();
     } catch (error) {
       this.reportError(error, 'landing decision');
       await this.quiet(() => this.s.navigation.go('auth-login', {}, CLEAN_HISTORY));
@@ -228,17 +216,16 @@ export class Startup {
   private afterLanding(): void {
     const p = this.s.platform;
     const s = this.s;
-    void this.quiet(() => callIfPresent(s.userService, 'getDefaultPicture'));
-    void this.quiet(() => callIfPresent(s.userService, 'getDefaultGroupPicture'));
+    void this.quiet(() => s.userService.getDefaultPicture());
+    void this.quiet(() => s.userService.getDefaultGroupPicture());
     void this.quiet(async () => {
-      const imgCache = s.imgCache as unknown as { init?: () => Promise<void> } | undefined;
-      if (typeof imgCache?.init === 'function') await imgCache.init();
-      else await p.imageCache.init();
+      await s.imgCache.init();
       await s.commonService.checkCache();
     });
     if (p.mode !== 'desktop') {
-      void this.quiet(() => callIfPresent((s as unknown as Record<string, unknown>).soundsService, 'init'));
-      void this.quiet(() => callIfPresent(s.userService, 'initPush'));
+      // The incoming-message sound is preloaded once; the chat's rooms play it through the same service.
+      void this.quiet(() => s.soundsService.init());
+      void this.quiet(() => s.userService.initPush());
     }
   }
 
@@ -263,7 +250,7 @@ export class Startup {
 
   private reportError(error: unknown, cause: string): void {
     try {
-      void callIfPresent(this.s.errorReporter, 'reportError', error, cause);
+      this.s.errorReporter.reportError(error, cause);
     } catch {
       // reporting is best effort
     }

@@ -1,7 +1,7 @@
 // `channelsService`: the one owner of the forum's state — the channel list with
 // the user's status in each, the paged feed (all channels or one), the post
 // search, the open post — and the publishing of discussions, video posts and
-// polls. Built once by the registry's `channelsFactory` (channelsFactory.ts), in
+// polls. Built once by the registry's lazy entry (lazyChannelsService.ts), in
 // a chunk of its own.
 import { reactive } from 'vue';
 import type { Services } from '../services';

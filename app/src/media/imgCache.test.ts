@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ImgCache, GROUP_DEFAULT_PICTURE, USER_DEFAULT_PICTURE } from './imgCache';
 import { cssUrl } from './imgCacheDirective';
-import { createFakePlatform } from '../platform/fake/fakePlatform';
+import { createCoreServices } from '../core/testing/coreServices';
 import type { ImageCachePort } from '../platform/ports';
-import type { Services } from '../services';
 
 function setup(options: { online: boolean; connection?: string; cached?: string[]; failDownload?: boolean }) {
-  const platform = createFakePlatform({ mode: 'android' });
+  const s = createCoreServices({ mode: 'android' });
+  const platform = s.platform;
   platform.setConnection((options.connection ?? (options.online ? 'wifi' : 'none')) as Parameters<typeof platform.setConnection>[0]);
   const cached = new Set(options.cached ?? []);
   const downloads: string[] = [];
@@ -18,7 +18,7 @@ function setup(options: { online: boolean; connection?: string; cached?: string[
     clear: async () => { cached.clear(); },
   };
   platform.imageCache = port;
-  return { imgCache: new ImgCache({ platform } as unknown as Services), downloads, cached };
+  return { imgCache: new ImgCache(s), downloads, cached };
 }
 
 const PIC = 'http://127.0.0.1:8100/ru/media/u/12.png';

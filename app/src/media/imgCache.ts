@@ -25,11 +25,7 @@ export class ImgCache {
 
   /** The network test of the common services: a phone with no or an unknown connection is offline. */
   private online(): boolean {
-    const common = this.s.commonService;
-    if (typeof common?.hasNetworkConnection === 'function') return common.hasNetworkConnection();
-    if (this.s.platform.mode === 'desktop') return true;
-    const type = this.s.platform.network.connectionType();
-    return type !== 'none' && type !== 'unknown';
+    return this.s.commonService.hasNetworkConnection();
   }
 
   /** Starts the file cache; called once the platform is ready. */

@@ -19,7 +19,7 @@ import type { Participant } from './Participant';
 import type { Room } from './Room';
 import { parseForceLogout, type IncomingContent } from './stanzaParsers';
 import { applyForceLogout } from './forcedSignOut';
-import { ChatClientService } from './chatClientService';
+import { LazyChatClient } from './lazyChatClient';
 
 const { MESSAGE_STATUSES: M, CONNECTION_STATUSES } = APP_CONSTANTS;
 const ME = 'u1';
@@ -581,8 +581,8 @@ describe('rooms', () => {
 describe('the registry entry', () => {
   it('loads the client once, on the first operation, forwards calls in order, and mirrors its fields', async () => {
     const b = await bed();
-    const loader = vi.fn(async () => b.client);
-    const service = new ChatClientService(b.s, loader);
+    const loader = vi.fn(async () => () => b.client);
+    const service = new LazyChatClient(b.s, loader);
     const handle = service.getChatClient();
     await handle.disconnect('logout');
     expect(loader).not.toHaveBeenCalled();

@@ -112,6 +112,11 @@ export class GroupRoom extends Room {
     return this.roomJid;
   }
 
+  /** A member is named by its address in the room (the room's address with the member's id). */
+  protected override replyAddress(message: Message): string {
+    return `${this.roomJid}/${message.participant.id}`;
+  }
+
   /** Sender id, room id, time in milliseconds and four random characters. */
   override getMessageId(): string {
     return [this.currentUserId(), this.id, this.clock.now(), randomSuffix()].join('-');
@@ -255,7 +260,7 @@ export class GroupRoom extends Room {
 
   /** Shows an internal message: its text by action, attributed to the member it concerns. */
   async appendInternalMessage({ action, nick, id }: InternalEvent, isCurrentRoom: boolean): Promise<void> {
-    const content = { id, body: internalMessageText(action), media: null, type: MESSAGE_TYPES.INTERNAL };
+    const content = { id, body: internalMessageText(action), media: null, type: MESSAGE_TYPES.INTERNAL, reply: null };
     await this.appendIncomingMessage(content, nick, isCurrentRoom, MESSAGE_TYPES.INTERNAL);
   }
 

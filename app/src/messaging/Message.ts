@@ -12,6 +12,7 @@ import type { Participant } from './Participant';
 import type { NewMessageRow } from '../storage/dbService';
 import { canChangeStatus } from './messageStatus';
 import { STORAGE_KEYS } from '../core/localStorage';
+import { FALLBACK_NS, REPLY_NS, codePoints, splitReply, type ReplyRef } from './messageReply';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, MEDIA_TYPES, CHAT_TYPES, XMPP_CONSTANTS } = APP_CONSTANTS;
 
@@ -115,6 +116,8 @@ export class Message {
   mediaUploadData = { total: 0, loaded: 0 };
   /** The local file shown in the thumbnail area while a photo uploads. */
   localPreview = '';
+  /** The message this one replies to (its body starts with the quote); null for others. */
+  replyTo: ReplyRef | null = null;
   private readonly ctx: MessageCtx;
 
   constructor(
@@ -157,6 +160,12 @@ export class Message {
   /** The status as it is or, for an own message with a change waiting for the next turn, as it will be. */
   get currentStatus(): string | null {
     return this.ctx.pending !== undefined ? this.ctx.pending : this.status;
+  }
+
+  /** The status the stored row has: an own message's current one, an incoming one's last written (its shown status stays as made). */
+  get storedStatus(): string | null {
+    if (this.isFromUser) return this.currentStatus;
+    return this.ctx.stored !== undefined ? this.ctx.stored : this.status;
   }
 
   get isMedia(): boolean {
@@ -205,6 +214,13 @@ export class Message {
       .c('body').t(this.body ?? '').up();
     if (this.isMedia && this.media) b.c('media', mediaAttributes(this.media)).up();
     else if (!this.isMedia) b.c('active', { xmlns: XMPP_CONSTANTS.CHATSTATES }).up();
+    if (this.replyTo) {
+      b.c('reply', { xmlns: REPLY_NS, to: this.replyTo.to, id: this.replyTo.id }).up();
+      // The quote at the start of the body is there for those who show no replies.
+      const body = this.body ?? '';
+      const quoted = codePoints(body) - codePoints(splitReply(body).text);
+      if (quoted > 0) b.c('fallback', { xmlns: FALLBACK_NS, for: REPLY_NS }).c('body', { start: '0', end: String(quoted) }).up().up();
+    }
     return b;
   }
 
@@ -231,6 +247,11 @@ export class Message {
     this.ctx.deps.connectionService.send(this.ctx.deps.xmpp.msg({ to: receiverJid, type: CHAT_TYPES.CHAT }).c('received', { xmlns: ns, id: this.id }));
   }
 
+  /** The delivery receipt alone, for a message made "доставлено" (one received now). */
+  sendDeliveryReceipt(receiverJid: string, roomType: string): void {
+    this.sendReceipt(receiverJid, roomType, XMPP_CONSTANTS.RECEIPTS);
+  }
+
   notifyThatDelivered(receiverJid: string, roomType: string): void {
     this.sendReceipt(receiverJid, roomType, XMPP_CONSTANTS.RECEIPTS);
     this.setStatus(MESSAGE_STATUSES.DELIVERED);
@@ -245,7 +266,7 @@ export class Message {
   storedRow(roomId: string): NewMessageRow | null {
     if (!this.id) return null;
     this.setRoom(roomId);
-    const status = this.isFromUser ? this.currentStatus : (this.ctx.stored !== undefined ? this.ctx.stored : this.status);
+    const status = this.storedStatus;
     const m = this.media;
     return {
       id: this.id, roomId, senderId: this.participant.id, isFromUser: this.isFromUser, timestamp: this.time,

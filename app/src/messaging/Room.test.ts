@@ -264,7 +264,7 @@ describe('incoming messages', () => {
     [false, true, 1, 0],
   ])('current room %s, foreground %s: unread %i, read markers %i', async (isCurrent, foreground, unread, markers) => {
     const f = await createRecordsFixture();
-    await f.deps.soundsService.init();
+    await f.s.soundsService.init(); // as start-up does on the phone
     const room = f.oneToOne();
     if (!foreground) f.s.commonService.state.resumed = false;
     await run(room.appendIncomingMessage(stanza('in1'), 'anna', isCurrent, 'regular'));
@@ -277,7 +277,7 @@ describe('incoming messages', () => {
 
   it('drops duplicates, strangers and messages without id; a muted room plays no sound', async () => {
     const f = await createRecordsFixture();
-    await f.deps.soundsService.init();
+    await f.s.soundsService.init(); // as start-up does on the phone
     const room = f.oneToOne();
     room.isPushDisabled = true;
     await run(room.appendIncomingMessage(stanza('d1'), 'anna', false, 'regular'));
@@ -287,6 +287,29 @@ describe('incoming messages', () => {
     expect(room.allMessages().map((m) => m.id)).toEqual(['d1']);
     expect(room.unreadMessages).toBe(1);
     expect(f.platform.sounds.played).toEqual([]);
+  });
+});
+
+describe('a burst into the open conversation', () => {
+  const stanza = (id: string) => parseMessageContent(parseXml(`<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>${id}</body></message>`)!);
+  const counts = (ids: string[]) => [...ids.reduce((m, id) => m.set(id, (m.get(id) ?? 0) + 1), new Map<string, number>()).values()];
+
+  it('150 messages, 20 of them twice: one receipt and one read marker each, none again on sending or opening the room', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const ids = Array.from({ length: 150 }, (_, i) => `b${i}`);
+    for (const [i, id] of ids.entries()) {
+      await run(room.appendIncomingMessage(stanza(id), 'anna', true, 'regular'));
+      if (i % 7 === 0) await run(room.appendIncomingMessage(stanza(id), 'anna', true, 'regular'));
+    }
+    room.sendMessage('ответ');
+    await run(room.checkUpdates(true, false));
+    await settle();
+    const receipts = sentOf(f, 'urn:xmpp:receipts');
+    const markers = sentOf(f, 'urn:xmpp:chat-markers:0');
+    expect([receipts.length, markers.length]).toEqual([150, 150]);
+    expect(new Set([...counts(receipts), ...counts(markers)])).toEqual(new Set([1]));
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).filter((r) => r.senderId === 'anna').every((r) => r.status === S.READ)).toBe(true);
   });
 });
 

@@ -18,6 +18,8 @@ import type { Message, TempMedia } from './Message';
 import type { Participant, ParticipantStatus, ParticipantUser } from './Participant';
 import type { IncomingContent } from './stanzaParsers';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
+import { MEDIA_TEXT, personName } from './desktopNotifications';
+import { quoteFallback, splitReply, type ReplyDraft } from './messageReply';
 
 const {
   MESSAGE_STATUSES: S, MESSAGE_TYPES, MEDIA_TYPES, MEDIA_MESSAGES, CHAT_TYPES, PRESENCE_TYPES, PARTICIPANT_STATUSES,
@@ -269,10 +271,15 @@ export class Room {
     return this.deps.participantFactory.getParticipant(user.id ? user : own, this.role);
   }
 
-  /** Sends a text message from the current user. */
-  sendMessage(text: string): true {
-    const message = this.deps.messageFactory.getMessage(this.ownParticipant(), text, this.getMessageId(), null, true,
+  /**
+   * Sends a text message from the current user; a reply carries the reply
+   * element and starts its body with the quote of the original.
+   */
+  sendMessage(text: string, reply: ReplyDraft | null = null): true {
+    const body = reply ? `${quoteFallback(reply.senderName, reply.text)}${text}` : text;
+    const message = this.deps.messageFactory.getMessage(this.ownParticipant(), body, this.getMessageId(), null, true,
       undefined, S.SENDING, MESSAGE_TYPES.REGULAR);
+    if (reply) message.replyTo = { id: reply.id, to: reply.to };
     this.markMessagesAsRead(false);
     this.appendMessage(message);
     this.setLastMessage(message);
@@ -280,6 +287,20 @@ export class Room {
     message.save(this.id).catch(() => {});
     this.afterSending();
     return true;
+  }
+
+  /** The author's address a reply to this message names: the room member's address in a group, the account's otherwise. */
+  protected replyAddress(message: Message): string {
+    return `${message.participant.id}@${APP_CONSTANTS.DOMAIN}`;
+  }
+
+  /** What the input shows and the reply carries when the user answers this message; null for one that cannot be answered. */
+  replyDraftOf(message: Message): ReplyDraft | null {
+    if (!message.id || message.type === MESSAGE_TYPES.INTERNAL) return null;
+    const own = message.isFromUser;
+    const name = own ? personName(this.currentUser() as ParticipantUser, message.participant.id) : personName(message.participant.employee, message.participant.id);
+    const text = message.type === MESSAGE_TYPES.MEDIA ? MEDIA_TEXT : splitReply(message.body).text;
+    return { id: message.id, to: this.replyAddress(message), senderName: name, text };
   }
 
   private afterSending(): void {
@@ -329,7 +350,7 @@ export class Room {
   // ------------------------------------------------------------ receiving
 
   /**
-   * Takes in a received message: receipt, storage (a message already stored stops here) and,
+   * Takes in a received message: storage (a message already stored stops here), the receipt and,
    * on the next turn, the sound, the display and the unread count or the read mark.
    */
   async appendIncomingMessage(content: IncomingContent, senderId: string, isCurrentRoom: boolean, type: string): Promise<void> {
@@ -337,17 +358,22 @@ export class Room {
     if (!sender) return;
     const message = this.deps.messageFactory.getMessageFromStanza(content, sender, type);
     if (!message.id) return;
-    message.notifyThatDelivered(this.getMessageReceiver(), this.type);
     let saved: Message | null;
     try {
       saved = await message.save(this.id);
     } catch {
       return;
     }
+    // A message already stored was answered when it first came: one receipt per message, once it is stored.
     if (!saved) return;
+    message.sendDeliveryReceipt(this.getMessageReceiver(), this.type);
     await new Promise<void>((resolve) => this.nextTurn(() => {
       try {
         if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
+        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
+          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
+          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
+        });
         this.appendMessage(message);
         this.setLastMessage(message);
         this.hideTyping(senderId);
@@ -386,7 +412,9 @@ export class Room {
         } else if (status !== S.READ) {
           this.shown(m).setStatus(S.READ);
         }
-      } else if (m.status !== S.READ) {
+      } else if (m.storedStatus !== S.READ) {
+        // One marker per message: an incoming message keeps the status it came
+        // with on screen, so whether it was marked is read from its stored one.
         this.shown(m).notifyThatRead(receiver, this.type);
       }
     }

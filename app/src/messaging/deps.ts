@@ -6,7 +6,7 @@ import type { StanzaFactory } from './xmppPort';
 import type { ConnectionService } from './connectionService';
 import { MediaFactory } from '../media/mediaFactory';
 import { AudioMediaFactory } from '../media/audioMediaFactory';
-import { SoundsService } from '../media/soundsService';
+import type { SoundsService } from '../media/soundsService';
 import { MessageFactory } from './messageFactory';
 import { ParticipantFactory } from './participantFactory';
 import { RoomFactory } from './roomFactory';
@@ -73,7 +73,7 @@ export function withRecordFactories(base: MessagingBase): MessagingDeps {
     ui: base.ui ?? noScreenHooks(),
     chatClient: base.chatClient ?? null,
   } as MessagingDeps;
-  deps.soundsService = base.soundsService ?? new SoundsService(base.s);
+  deps.soundsService = base.soundsService ?? base.s.soundsService;
   deps.mediaFactory = new MediaFactory(deps);
   deps.audioMediaFactory = new AudioMediaFactory(deps);
   deps.messageFactory = new MessageFactory(deps);

@@ -92,7 +92,9 @@ export class MessageFactory {
   getMessageFromStanza(content: IncomingContent, participant: Participant, type: string): Message {
     const m = content.media;
     const media = m ? this.mediaOf(m.id, m.thumbnail, m.type, m.urls, false) : null;
-    return this.make(participant, content.body, content.id, media, false, this.nowSeconds(), MESSAGE_STATUSES.DELIVERED, type);
+    const message = this.make(participant, content.body, content.id, media, false, this.nowSeconds(), MESSAGE_STATUSES.DELIVERED, type);
+    message.replyTo = content.reply;
+    return message;
   }
 
   /** A history entry (or a digest's last message). */

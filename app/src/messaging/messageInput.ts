@@ -12,12 +12,13 @@ import { APP_CONSTANTS, EVENTS } from '../core/constants';
 import { convertTime } from '../core/commonService';
 import * as media from '../session/media';
 import { loadEmojiTable, loadedEmojiTable, replaceEmojiCodes } from './emoji';
+import type { ReplyDraft } from './messageReply';
 
 /** What the input needs of the room it writes to (one-to-one or group). */
 export interface InputRoom {
   id: string;
   role: string;
-  sendMessage(text: string): unknown;
+  sendMessage(text: string, reply?: ReplyDraft | null): unknown;
   sendMedia(path: string, type: string, fromChat?: boolean): unknown;
   notifyThatTyping(): void;
 }
@@ -60,6 +61,8 @@ export type SheetChooser = (buttons: string[], cancel: string) => Promise<number
 export class MessageInput {
   readonly state = reactive({
     text: '',
+    /** The message being answered: its quote shows above the input and goes with the next text sent. */
+    reply: null as ReplyDraft | null,
     /** From a send until the text has been cleared: one text is sent once. */
     sending: false,
     recording: false,
@@ -130,6 +133,7 @@ export class MessageInput {
 
   /** The room screen shows `room` (on creation and every entry): its saved text comes back on the next turn. */
   enter(room: InputRoom): void {
+    if (this.room !== room) this.state.reply = null;
     this.room = room;
     this.state.role = room.role;
     this.resetLayout();
@@ -200,6 +204,11 @@ export class MessageInput {
 
   // ------------------------------------------------------------ sending
 
+  /** "Ответить": the next text sent answers this message (null: no longer). */
+  replyTo(reply: ReplyDraft | null): void {
+    this.state.reply = reply;
+  }
+
   /** The send button: the text goes to the room as written, once; the box and the saved text clear on the next turn. */
   async send(): Promise<void> {
     const room = this.room;
@@ -210,12 +219,14 @@ export class MessageInput {
       const table = loadedEmojiTable() ?? await loadEmojiTable().catch(() => null);
       if (table) text = replaceEmojiCodes(text, table);
     }
+    const reply = this.state.reply;
     try {
-      room.sendMessage(text);
+      room.sendMessage(text, reply);
     } catch {
       this.state.sending = false;
       return;
     }
+    if (reply) this.state.reply = null;
     this.later(() => {
       if (this.room === room) this.state.text = '';
       this.s.commonService.clearSavedInput(room.id);

@@ -170,8 +170,10 @@ export class MessageSearch {
    * stored ones first, then the server's history) and asks the room screen to
    * scroll to it and mark it. Says so when it cannot be found.
    */
-  async focus(room: FocusRoom, messageId: string): Promise<boolean> {
-    for (let page = 0; !room.allMessages().some((m) => m.id === messageId); page++) {
+  async focus(room: FocusRoom, target: string | ((message: FocusMessage) => boolean)): Promise<boolean> {
+    const wanted = typeof target === 'string' ? (m: FocusMessage) => m.id === target : target;
+    let found: FocusMessage | undefined;
+    for (let page = 0; !(found = room.allMessages().find(wanted)); page++) {
       const before = room.messageCount();
       if (page < MAX_PAGES_TO_MESSAGE) await room.loadMoreMessages();
       if (page >= MAX_PAGES_TO_MESSAGE || room.messageCount() === before) {
@@ -179,15 +181,22 @@ export class MessageSearch {
         return false;
       }
     }
-    this.state.focus = { roomId: room.id, messageId, seq: ++this.focusSeq };
+    this.state.focus = { roomId: room.id, messageId: String(found.id ?? ''), seq: ++this.focusSeq };
     return true;
   }
 }
 
-/** What focusing a message needs of its room. */
+/** What focusing a message needs of its messages and its room. */
+export interface FocusMessage {
+  id: string | null | undefined;
+  body?: string;
+  isFromUser?: boolean;
+  participant?: { id: string };
+}
+
 export interface FocusRoom {
   id: string;
-  allMessages(): readonly { id: string | null | undefined }[];
+  allMessages(): readonly FocusMessage[];
   messageCount(): number;
   loadMoreMessages(): Promise<void>;
 }

@@ -75,10 +75,8 @@ describe('link actions', () => {
     expect(s.platform.opened).toEqual(['https://kavrel.kz/a']);
   });
 
-  it('news links open the item by key through the news service, and do nothing without one', async () => {
+  it('news links open the item by key through the news service; one that fails to open leaves the message as it is', async () => {
     const opened: unknown[] = [];
-    const s = createCoreServices({}, {});
-    openNewsItem(s, '42');
     const withNews = createCoreServices({}, {
       newsService: { openNewsItemByPk: async (pk: unknown) => { opened.push(pk); throw new Error('offline'); } },
     } as never);

@@ -5,7 +5,6 @@
 // ever read as markup: angle brackets, quotes and ampersands show as they are,
 // and only the line-break tags <br>, <br/> and <br /> break the line.
 import type { Services } from '../services';
-import { optionalService } from '../session/optional';
 import { splitEmoji, type EmojiPicture, type EmojiTable } from './emoji';
 
 export type MessageTextPart =
@@ -92,18 +91,7 @@ export function openWebLink(s: Services, href: string): void {
   s.commonService.openLink(href);
 }
 
-/**
- * Opens the news item a news link names, in the chat tab, through the news
- * service's `openNewsItemByPk` when the registry has one; until the news
- * feature is wired in, a tap does nothing.
- */
+/** Opens the news item a news link names, in the chat tab; an item that does not open leaves the message on screen. */
 export function openNewsItem(s: Services, pk: string): void {
-  const news = optionalService(s, 'newsService');
-  const open = news?.openNewsItemByPk;
-  if (typeof open !== 'function') return;
-  try {
-    void Promise.resolve((open as (pk: string) => unknown).call(news, pk)).catch(() => {});
-  } catch {
-    // the item does not open; the message stays on screen
-  }
+  void s.newsService.openNewsItemByPk(pk).catch((e: unknown) => { s.errorReporter.reportError(e, 'news link'); });
 }

@@ -37,7 +37,7 @@ const parsers: Record<string, Parser> = {
 
 const msg = (attrs: string, inner = '') => `<message xmlns="jabber:client" ${attrs}>${inner}</message>`;
 const rosterIq = (attrs: string, items: string) => `<iq xmlns="jabber:client" type="set" ${attrs}><query xmlns="${NS.roster}">${items}</query></iq>`;
-const content = (id: string | null, body: string, type = 'regular', media: unknown = null) => ({ id, body, media, type });
+const content = (id: string | null, body: string, type = 'regular', media: unknown = null, reply: unknown = null) => ({ id, body, media, type, reply });
 
 describe('stanza parsers', () => {
   it.each<[string, string, string, unknown]>([
@@ -49,6 +49,16 @@ describe('stanza parsers', () => {
     ['chat', 'a media message', msg('type="chat" id="m2" from="u2@kavrel-group"',
       '<body>Отправлено фото</body><media id="p1" type="img" thumbnail="http://127.0.0.1/t.jpg" urls="{&quot;a&quot;:1}"/>'),
     { senderId: 'u2', typing: false, content: content('m2', 'Отправлено фото', 'media', { id: 'p1', type: 'img', thumbnail: 'http://127.0.0.1/t.jpg', urls: '{"a":1}' }) }],
+    ['chat', 'a reply: the original named by the reply element', msg('type="chat" id="m4" from="u2@kavrel-group"',
+      '<body>&gt; Ким Виктор:\n&gt; Бетон заказан\nСпасибо</body><reply xmlns="urn:xmpp:reply:0" to="u3@kavrel-group" id="m0"/>'
+      + '<fallback xmlns="urn:xmpp:fallback:0" for="urn:xmpp:reply:0"><body start="0" end="30"/></fallback>'),
+    { senderId: 'u2', typing: false, content: content('m4', '> Ким Виктор:\n> Бетон заказан\nСпасибо', 'regular', null, { id: 'm0', to: 'u3@kavrel-group' }) }],
+    ['chat', 'a reply element of another namespace, or without an id, names nothing; a huge one is cut', msg('type="chat" id="m5" from="u2@kavrel-group"',
+      '<body>ок</body><reply xmlns="urn:example:reply" id="m0"/><reply xmlns="urn:xmpp:reply:0" to="u3@kavrel-group"/>'),
+    { senderId: 'u2', typing: false, content: content('m5', 'ок') }],
+    ['chat', 'a reply with a huge id and address', msg('type="chat" id="m6" from="u2@kavrel-group"',
+      `<body>ок</body><reply xmlns="urn:xmpp:reply:0" to="${HUGE}" id="${'r'.repeat(5000)}"/>`),
+    { senderId: 'u2', typing: false, content: content('m6', 'ок', 'regular', null, { id: 'r'.repeat(300), to: '' }) }],
     ['chat', 'no sender', msg('type="chat" id="m1"', '<body>hi</body>'), null],
     ['chat', 'a sender without node', msg('type="chat" id="m1" from="kavrel-group"', '<body>hi</body>'), null],
     ['chat', 'a huge sender address', msg(`type="chat" id="m1" from="${HUGE}@kavrel-group"`, '<body>hi</body>'), null],
@@ -64,6 +74,10 @@ describe('stanza parsers', () => {
       { kind: 'marker', senderId: 'u2', id: 'm1' }],
     ['ack', 'an acknowledgement', msg('type="chat" from="u2@kavrel-group"', `<received xmlns="${NS.ack}" id="m1"/>`),
       { kind: 'ack', senderId: 'u2', id: 'm1' }],
+    ['ack', 'an acknowledgement from a peer (a full address: only the server speaks from a bare one)',
+      msg('type="chat" from="u2@kavrel-group/app"', `<received xmlns="${NS.ack}" id="m1"/>`), null],
+    ['ack', 'an acknowledgement from the server\'s own domain', msg(`type="chat" from="${DOMAIN}"`, `<received xmlns="${NS.ack}" id="m1"/>`),
+      { kind: 'ack', senderId: '', id: 'm1' }],
     ['receipt', 'a receipt of type error', msg('type="error" from="u2@kavrel-group"', `<received xmlns="${NS.receipts}" id="m1"/>`), null],
     ['receipt', 'a receipt without id', msg('type="chat" from="u2@kavrel-group"', `<received xmlns="${NS.receipts}"/>`), null],
     ['receipt', 'a receipt with a huge id', msg('type="chat" from="u2@kavrel-group"', `<received xmlns="${NS.receipts}" id="${HUGE}"/>`), null],

@@ -10,6 +10,7 @@ import { MAX_URLS_LENGTH, isWebAddress } from '../media/Media';
 import { boundedBody, messageId } from './messageFactory';
 import { attr, child, children, hasNamespace, text } from './stanzaReading';
 import { jidBare, jidNode, jidResource } from './xmppPort';
+import { REPLY_NS, readReplyRef, type ReplyRef } from './messageReply';
 
 const { MESSAGE_TYPES, SUBSCRIPTION_TYPES } = APP_CONSTANTS;
 
@@ -52,6 +53,8 @@ export interface IncomingContent {
   media: IncomingMedia | null;
   /** "media" when the message has a `media` child, otherwise "regular". */
   type: string;
+  /** The message it replies to (its reply element), if any. */
+  reply: ReplyRef | null;
 }
 
 /** The content of a message stanza (whatever its kind). */
@@ -69,6 +72,10 @@ export function parseMessageContent(stanza: Element): IncomingContent {
     body: boundedBody(bodyEl ? text(bodyEl) : ''),
     media,
     type: mediaEl ? MESSAGE_TYPES.MEDIA : MESSAGE_TYPES.REGULAR,
+    reply: (() => {
+      const replyEl = child(stanza, 'reply', REPLY_NS);
+      return replyEl ? readReplyRef(attr(replyEl, 'id'), address(replyEl, 'to')) : null;
+    })(),
   };
 }
 
@@ -112,14 +119,22 @@ const RECEIPT_KINDS: Readonly<Record<string, ReceiptKind>> = {
   [XMPP_CONSTANTS.ACK]: 'ack',
 };
 
-/** The `received` child in namespace `ns` (one of receipts, markers, acknowledgements). */
+/**
+ * The `received` child in namespace `ns` (one of receipts, markers,
+ * acknowledgements). An acknowledgement is the server's word that it stored
+ * the message: it counts only from a bare address (the server speaks for the
+ * conversation from the peer's bare address, or from its own domain); what a
+ * peer sends carries the peer's full address, as the server stamps it.
+ */
 export function parseReceipt(stanza: Element, ns: string): ReceiptRecord | null {
   const kind = RECEIPT_KINDS[ns];
   if (!kind || attr(stanza, 'type') === 'error') return null;
+  const from = address(stanza, 'from');
+  if (kind === 'ack' && (from === '' || jidResource(from) !== '')) return null;
   const received = child(stanza, 'received', ns) ?? children(stanza, 'received').find((c) => hasNamespace(c, ns)) ?? null;
   const id = messageId(attr(received, 'id'));
   if (!received || !id) return null;
-  return { kind, senderId: jidNode(address(stanza, 'from')), id };
+  return { kind, senderId: jidNode(from), id };
 }
 
 // ------------------------------------------------------------------ roster

@@ -8,6 +8,7 @@
 import { Strophe, $msg, $pres, $iq } from 'strophe.js';
 import type { Clock } from '../platform/ports';
 import { ConnectionManager, type RawConnection, type RawConnectionEvents } from './connectionManager';
+import { RequestBatches, utf8Length } from './requestBatches';
 import { hasNamespace } from './stanzaReading';
 import {
   XMPP_STATUS,
@@ -82,9 +83,17 @@ class StropheRawConnection implements RawConnection {
   private readonly conn: LibraryConnection;
   /** Presence handed over before the library finished signing in goes out right after it. */
   private early: Element[] | null = [];
+  /** Stanzas wait here so that no request carries more than the chat server takes in one body. */
+  private readonly batches: RequestBatches;
 
-  constructor(boshUrl: string) {
+  constructor(boshUrl: string, private readonly clock: Clock) {
     this.conn = new Strophe.Connection(boshUrl);
+    const conn = this.conn;
+    this.batches = new RequestBatches({
+      measure: (el) => ({ bytes: utf8Length(Strophe.serialize(el)), elements: el.getElementsByTagName('*').length + 1 }),
+      libraryIdle: () => conn._data.length === 0,
+      hand: (el) => conn.send(el),
+    });
   }
 
   get jid(): string {
@@ -94,14 +103,17 @@ class StropheRawConnection implements RawConnection {
   connect(jid: string, password: string, events: RawConnectionEvents): void {
     // Every BOSH answer, empty ones included, shows the server is there.
     this.conn.xmlInput = () => events.received();
+    // A request went out with what the library held: the next batch may follow (after the library's own turn).
+    this.conn.xmlOutput = () => { this.clock.setTimeout(() => this.batches.pump(), 0); };
     this.conn.connect(jid, password, (status: number, condition?: string | null) => {
       const mapped = mapLibraryStatus(status);
       if (mapped === XMPP_STATUS.CONNECTED) {
         const early = this.early ?? [];
         this.early = null;
-        for (const el of early) this.conn.send(el);
+        for (const el of early) this.batches.push(el);
       } else if (mapped === XMPP_STATUS.DISCONNECTED) {
         this.early = null;
+        this.batches.clear();
       }
       if (mapped !== null) events.status(mapped, condition ?? undefined);
     });
@@ -109,12 +121,13 @@ class StropheRawConnection implements RawConnection {
 
   disconnect(reason: string): void {
     this.early = null;
+    this.batches.clear();
     this.conn.disconnect(reason);
   }
 
   send(stanza: Element): void {
     if (this.early) this.early.push(stanza);
-    else if (this.conn.authenticated) this.conn.send(stanza);
+    else if (this.conn.authenticated) this.batches.push(stanza);
   }
 
   addHandler(handler: (stanza: Element) => boolean, match: HandlerMatch): unknown {
@@ -153,7 +166,7 @@ export function createStrophePort(options: StrophePortOptions): XmppPort {
     iq: (attrs) => new StropheStanzaBuilder($iq(cleanAttrs(attrs))),
     createConnection(boshUrl: string): XmppConnection {
       return new ConnectionManager({
-        createRaw: () => new StropheRawConnection(boshUrl),
+        createRaw: () => new StropheRawConnection(boshUrl, options.clock),
         clock: options.clock,
         stanzas: port,
       });

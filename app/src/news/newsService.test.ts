@@ -5,7 +5,7 @@ import { ERRORS } from '../core/constants';
 import { commentRecord, newsPage, newsRecord, newsTestbed, PEOPLE, queryOf } from './testing/newsTestbed';
 import { signedInServices } from '../directory/testFixtures';
 import { createNewsService } from './newsService';
-import { EARLY_PAGE_KEPT_MS } from './newsServiceEntry';
+import { EARLY_PAGE_KEPT_MS } from './lazyNewsService';
 import { FILE_TOO_BIG, NEWS_ADDED, PUBLISH_ERROR, REFRESH_MS, UPLOAD_ERROR, WRONG_FORMAT } from './newsService';
 import { NEEDS_INTERNET } from './newsDeps';
 

@@ -3,7 +3,7 @@
 // (the first ten items and their comments, "lastNews" and "newsComments"); the
 // 10-minute refresh while the user is away from the list and the tab badge of
 // items newer than those known before; and the publishing of news with
-// pictures and a video. Built once by the registry's entry (newsServiceEntry.ts),
+// pictures and a video. Built once by the registry's lazy entry (lazyNewsService.ts),
 // in a chunk of its own.
 import { reactive } from 'vue';
 import type { Services } from '../services';

@@ -403,6 +403,30 @@ export interface QuickActionsPort {
 
 // ---------------------------------------------------------------- the whole platform
 
+// ---------------------------------------------------------------- desktop notifications
+
+/** The browser's answer to the request to show notifications ("default": not asked yet, or dismissed). */
+export type NotificationPermissionState = 'default' | 'granted' | 'denied';
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  /** A notification with the tag of one shown before replaces it. */
+  tag: string;
+}
+
+/** The system notifications of desktop mode, and whether the page is hidden. */
+export interface DesktopNotificationsPort {
+  permission(): NotificationPermissionState;
+  /** Asks the user once (the browser decides when it asks again). */
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** Shows a notification; a click brings the page forward, closes it and calls `onClick`. */
+  show(notification: SystemNotification, onClick: () => void): { close(): void };
+  isPageHidden(): boolean;
+  /** Called each time the page is shown again. */
+  onPageShown(handler: () => void): () => void;
+}
+
 export interface Platform {
   mode: PlatformMode;
   /** Prefix put before every key-value key ("kavrelgroupApp_" in desktop mode, "" on a phone). */
@@ -437,4 +461,6 @@ export interface Platform {
   haptics: HapticsPort;
   share: SharePort;
   quickActions: QuickActionsPort | null;
+  /** Desktop mode in a browser that has them; absent on a phone (push notices instead). */
+  notifications: DesktopNotificationsPort | null;
 }

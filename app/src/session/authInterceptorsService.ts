@@ -2,16 +2,13 @@
 // access token is added to addresses under DOMAIN, and a 401 answer naming an
 // invalid or expired token is renewed and the request sent again.
 //
-// Bound on renewals: one renewal per call. A request sent again after a renewal
-// that meets a 401 once more fails (without status or body); it does not start another
-// renewal, so a server that keeps refusing a fresh token cannot make a call loop.
+// The renewal rule (which 401s, one renewal per call, how a failed one fails) is
+// renewalRule.ts, shared with the renewals themselves (xmlAuthService.ts).
 import type { Services } from '../services';
 import type { HttpFailure, HttpRequest, HttpResponse } from '../platform/ports';
 import { appendQuery, encodeParams, encodeQueryComponent } from './restEncoding';
-import { renewalFailure } from './xmlAuthService';
+import { MAX_RENEWALS_PER_CALL, renewalFailure } from './renewalRule';
 import type { RestRequest } from './httpClient';
-
-export const MAX_RENEWALS_PER_CALL = 1;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 

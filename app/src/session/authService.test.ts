@@ -154,13 +154,13 @@ describe('device binding and the session', () => {
     expect(env.s.authService.attempt.favourites).toHaveLength(2);
   });
 
-  it('calls the later features by name, in order, when they exist', async () => {
+  it('starts the chat, the forum channels and the synchronisation, in order', async () => {
     const env = setup();
     const calls: string[] = [];
     const rec = (name: string) => (...args: unknown[]) => { calls.push([name, ...args].join(' ')); };
     Object.assign(env.s as object, {
       chatClient: { getChatClient: () => ({ disconnect: rec('disconnect'), connect: rec('connect') }) },
-      channelsService: { get: rec('channels.get') },
+      channelsService: { getChannelsService: () => ({ get: rec('channels.get') }) },
     });
     env.s.synchronizationService.synchronizeLocalDb = rec('sync') as never;
     await signIn(env);
@@ -313,7 +313,7 @@ describe('landing decision', () => {
     const calls: string[] = [];
     Object.assign(env.s as object, {
       chatClient: { getChatClient: () => ({ connect: () => { calls.push(`connect on ${env.s.navigation.current}`); }, disconnect: () => {} }) },
-      channelsService: { get: () => { calls.push(`channels.get on ${env.s.navigation.current}`); } },
+      channelsService: { getChannelsService: () => ({ get: () => { calls.push(`channels.get on ${env.s.navigation.current}`); } }) },
     });
     await env.s.authService.checkIfAuthorized();
     if (signOut) env.s.userService.removeUser();

@@ -6,7 +6,6 @@ import type { HttpFailure } from '../platform/ports';
 import { afterFirstPaint } from '../core/afterFirstPaint';
 import { ERRORS, EVENTS } from '../core/constants';
 import { withBusy } from './busy';
-import { callOn, callOptional, sharedInstance } from './optional';
 
 /** The busy indicator of the sign-in calls appears only when a call lasts longer than this. */
 export const SIGN_IN_BUSY_DELAY_MS = 500;
@@ -215,22 +214,22 @@ export class AuthService {
     void user.sendDeviceInfo();
     user.setXmppPassword(this.attempt.xmppPassword);
     if (this.isPhone()) void us.sendPushId();
-    void callOptional(this.s, 'dbService', 'cleanUserData');
-    const chat = this.chatClient();
-    void callOn(chat, 'disconnect', 'authorize');
-    void callOn(chat, 'connect');
-    void callOn(sharedInstance(this.s, 'channelsService', 'getChannelsService'), 'get');
-    void callOptional(this.s, 'commonService', 'checkMinVersion');
-    await callOptional(this.s, 'dbService', 'deleteAllFavorites');
+    void this.step('sign-in: clean user data', () => this.s.dbService.cleanUserData());
+    const chat = this.s.chatClient.getChatClient();
+    void this.step('sign-in: chat disconnect', () => chat.disconnect('authorize'));
+    void this.step('sign-in: chat connect', () => chat.connect());
+    void this.step('sign-in: forum channels', () => this.s.channelsService.getChannelsService().get());
+    void this.step('sign-in: minimum version', () => this.s.commonService.checkMinVersion());
+    await this.step('sign-in: favourites', () => this.s.dbService.deleteAllFavorites());
     await this.goToFirstScreen();
     await this.fetchFavourites(user.pk);
-    void callOptional(this.s, 'synchronizationService', 'synchronizeLocalDb');
+    void this.step('sign-in: synchronisation', () => this.s.synchronizationService.synchronizeLocalDb());
   }
 
   private async goToFirstScreen(): Promise<void> {
     if (this.s.localStorage.get('didIntro')) {
       await this.s.navigation.goClean('tabs.news');
-      if (this.isPhone()) void callOptional(this.s, 'quickActionsService', 'init');
+      if (this.isPhone()) void this.step('quick actions', () => this.s.quickActionsService.init());
     } else {
       await this.s.navigation.goClean('intro');
     }
@@ -252,20 +251,19 @@ export class AuthService {
     }
     this.attempt.favourites = records;
     const keys = new Set(records.map((r) => r.userFavourite).filter((k) => k !== undefined && k !== null && k !== '').map(String));
-    for (const key of keys) await callOptional(this.s, 'dbService', 'insertFavourite', key);
-    const users = (this.s as unknown as { usersService?: { list?: unknown } }).usersService?.list;
-    if (Array.isArray(users)) {
-      for (const u of users as AnyRecord[]) {
-        if (!u || typeof u !== 'object') continue;
-        u.isFavourite = keys.has(String(u.pk)) ? String(u.pk) : '';
-      }
-    }
-    await callOptional(this.s, 'usersService', 'getSortedFavoriteUsers', '1');
+    for (const key of keys) await this.step('sign-in: favourite', () => this.s.dbService.insertFavourite(key));
+    for (const u of this.s.usersService.list) u.isFavourite = keys.has(String(u.pk)) ? String(u.pk) : '';
+    await this.step('sign-in: favourites list', () => this.s.usersService.getSortedFavoriteUsers('1'));
     this.s.events.emit(EVENTS.UPDATE_USERS_IN_LOCAL_STORAGE);
   }
 
-  private chatClient() {
-    return sharedInstance(this.s, 'chatClient', 'getChatClient');
+  /** Runs a step of the sign-in or sign-out that must not stop it: its failure is reported, never thrown. */
+  private async step(cause: string, work: () => unknown): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      this.s.errorReporter.reportError(e, cause);
+    }
   }
 
   /** Resets the attempt and goes with clean history to the phone number entry. */
@@ -278,7 +276,7 @@ export class AuthService {
   async finishIntro(): Promise<void> {
     this.s.localStorage.set('didIntro', true);
     await this.s.navigation.goClean('tabs.news');
-    if (this.isPhone()) void callOptional(this.s, 'quickActionsService', 'init');
+    if (this.isPhone()) void this.step('quick actions', () => this.s.quickActionsService.init());
   }
 
   /** Tells the server to stop sending pushes to this device (before a sign-out from the settings). */
@@ -291,16 +289,16 @@ export class AuthService {
     if (this.loggingOut) return;
     this.loggingOut = true;
     try {
-      void callOn(sharedInstance(this.s, 'newsService', 'getNewsService'), 'stopNewsUpdating');
+      void this.step('sign-out: news', () => this.s.newsService.stopNewsUpdating());
       this.s.userService.clearCurrentUser();
       // No directory synchronisation while nobody is signed in; the next sign-in arms it again.
-      void callOptional(this.s, 'synchronizationService', 'stop');
-      void callOn(this.chatClient(), 'disconnect', 'logout');
+      void this.step('sign-out: synchronisation', () => this.s.synchronizationService.stop());
+      void this.step('sign-out: chat', () => this.s.chatClient.getChatClient().disconnect('logout'));
       await this.goToLogin();
-      void callOptional(this.s, 'navigation', 'clearHistory');
-      void callOptional(this.s, 'dbService', 'cleanUserData');
+      void this.step('sign-out: history', () => this.s.navigation.clearHistory());
+      void this.step('sign-out: user data', () => this.s.dbService.cleanUserData());
       this.s.userService.removeUser();
-      void callOptional(this.s, 'commonService', 'clearAllSavedInputs');
+      void this.step('sign-out: saved inputs', () => this.s.commonService.clearAllSavedInputs());
     } finally {
       this.loggingOut = false;
     }
@@ -364,7 +362,7 @@ export class AuthService {
    * sign-in, or the version gate when the installed version is too low.
    */
   async checkIfAuthorized(): Promise<void> {
-    void callOptional(this.s, 'commonService', 'clearAllSavedInputs');
+    void this.step('saved inputs', () => this.s.commonService.clearAllSavedInputs());
     const early = this.earlyCheck;
     const earlyVersion = this.earlyVersion;
     this.earlyCheck = null;
@@ -382,10 +380,10 @@ export class AuthService {
       // (unless the user has signed out by then).
       afterFirstPaint(this.s.platform.clock, () => {
         if (!us.checkCurrentUser()) return;
-        void callOn(this.chatClient(), 'connect');
-        void callOn(sharedInstance(this.s, 'channelsService', 'getChannelsService'), 'get');
+        void this.step('chat connect', () => this.s.chatClient.getChatClient().connect());
+        void this.step('forum channels', () => this.s.channelsService.getChannelsService().get());
         void us.getUser().sendDeviceInfo();
-        void callOptional(this.s, 'commonService', 'checkMinVersion');
+        void this.step('minimum version', () => this.s.commonService.checkMinVersion());
       });
       if (this.isPhone()) void us.sendPushId();
       return;

@@ -163,7 +163,7 @@ describe('push notifications', () => {
     const news = {
       list: [] as { pk: number }[],
       get: async () => { news.list = [{ pk: 5 }, { pk: 6 }]; },
-      openNewsItem: (item: unknown) => { opened.push(item); },
+      openNewsItem: async (item: unknown) => { opened.push(item); },
     };
     (env.s as unknown as Record<string, unknown>).newsService = news;
     const rooms: unknown[] = [];

@@ -8,7 +8,6 @@ import type { HttpFailure, PushNotification } from '../platform/ports';
 import { ERRORS, EVENTS } from '../core/constants';
 import { CurrentUser, formatUserRecord, type CurrentUserRecord } from './currentUser';
 import { delayedBusy, type Busy } from './busy';
-import { callOptional, optionalService } from './optional';
 import * as media from './media';
 
 /** Pictures shown until the server's settings have been read once. */
@@ -230,37 +229,22 @@ export class UserService {
   }
 
   private async openNewsFromPush(pk: unknown): Promise<void> {
-    const news = this.newsService();
-    if (!news) return;
-    const find = () => {
-      const list = Array.isArray(news.list) ? news.list as AnyRecord[] : [];
-      // eslint-disable-next-line eqeqeq
-      return list.find((item) => item && item.pk == pk);
-    };
-    const open = (item: AnyRecord | undefined) => {
-      if (item && typeof news.openNewsItem === 'function') (news.openNewsItem as (i: unknown) => void).call(news, item);
-    };
-    const list = Array.isArray(news.list) ? news.list : [];
-    if (list.length) {
-      open(find());
-      return;
+    const news = this.s.newsService;
+    // eslint-disable-next-line eqeqeq
+    const find = () => news.list.find((item) => item && item.pk == pk);
+    if (!news.list.length) {
+      await news.get(false).catch(() => { /* without the list (offline) the item is looked for in what there is */ });
+      await new Promise<void>((resolve) => this.s.platform.clock.setTimeout(resolve, 10));
     }
-    await callOptional(this.s, 'newsService', 'get', false);
-    await new Promise<void>((resolve) => this.s.platform.clock.setTimeout(resolve, 10));
-    open(find());
-  }
-
-  private newsService(): AnyRecord | undefined {
-    const svc = optionalService(this.s, 'newsService');
-    const getter = svc?.getNewsService;
-    return typeof getter === 'function' ? (getter.call(svc) as AnyRecord) : svc;
+    const item = find();
+    if (item) void news.openNewsItem(item).catch((e: unknown) => { this.s.errorReporter.reportError(e, 'news push'); });
   }
 
   // ------------------------------------------------------------ helpers for the current user and the editors
 
   /** The installed version, through the common service when it knows it. */
   async appVersion(): Promise<string> {
-    const v = await callOptional(this.s, 'commonService', 'getAppVersion');
+    const v = await this.s.commonService.getAppVersion().catch(() => undefined); // the device's own answer below
     if (typeof v === 'string' && v) return v;
     return this.s.platform.device.appVersion();
   }

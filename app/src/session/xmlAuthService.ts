@@ -3,8 +3,7 @@
 // the arguments of the last multipart post of each kind, so that the post can be
 // sent again after a renewal.
 import type { Services } from '../services';
-import type { HttpFailure } from '../platform/ports';
-import { MAX_RENEWALS_PER_CALL } from './authInterceptorsService';
+import { INVALID_TOKEN, MAX_RENEWALS_PER_CALL, TOKEN_EXPIRED, renewalFailure } from './renewalRule';
 
 export interface TokenAnswer {
   oauthToken: string;
@@ -40,14 +39,6 @@ export interface NewsResend {
   videoPk: unknown;
   youTubeLink: string;
   channels: unknown;
-}
-
-export const INVALID_TOKEN = 'oauth.invalid_token';
-export const TOKEN_EXPIRED = 'oauth.token_expired';
-
-/** The failure of a call whose renewal failed: no status, no answer body. */
-export function renewalFailure(): HttpFailure {
-  return { status: 0, data: null };
 }
 
 function hasTokens(answer: unknown): answer is TokenAnswer {

@@ -12,6 +12,12 @@
 // session keeps the stanzas of that answer the stream asked it to keep, and
 // hands them back with the queued ones when it ends, so that nothing the
 // client may have missed vanishes with the session.
+//
+// What a session holds is bounded: kept stanzas by count and bytes (a kept
+// stanza beyond that is refused, and its sender stores it for the account's
+// next login), queued bytes, unauthenticated sessions per client address (the
+// oldest one ends) and the time a session may take to authenticate. Timer and
+// socket callbacks never throw: a failure there ends the session.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { BodyReader, DEFAULT_LIMITS, esc, type XmlElement, type XmlLimits } from './xml';
@@ -31,7 +37,7 @@ export const realTimers: Timers = {
 };
 
 /** Why a session ended. */
-export type EndReason = 'terminate' | 'inactivity' | 'error' | 'replaced' | 'shutdown';
+export type EndReason = 'terminate' | 'inactivity' | 'error' | 'replaced' | 'shutdown' | 'limit' | 'removed';
 
 /** The XMPP stream that runs over one BOSH session. */
 export interface BoshStream {
@@ -45,6 +51,8 @@ export interface BoshStream {
    * stanzas the client may not have received, oldest first.
    */
   ended(reason: EndReason, undelivered: XmlElement[]): void;
+  /** The client received every kept stanza after some had to be refused: room for more. */
+  drained?(): void;
 }
 
 export interface BoshSettings {
@@ -59,11 +67,21 @@ export interface BoshSettings {
   timers: Timers;
   /** Sessions at one time; further creation requests are refused. */
   maxSessions: number;
+  /** Seconds a new session may take to authenticate. */
+  authTimeout: number;
+  /** Unauthenticated sessions of one client address; a new one ends the oldest. */
+  unauthenticatedPerAddress: number;
+  /** Kept stanzas (queued or not known received) of one session, and their bytes. */
+  maxKept: number;
+  maxKeptBytes: number;
+  /** Bytes queued for one client; stanzas not worth keeping beyond it are dropped. */
+  maxQueuedBytes: number;
   log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
 export const DEFAULT_BOSH: Omit<BoshSettings, 'domain' | 'timers' | 'log'> = {
   maxWait: 60, maxHold: 1, requests: 2, inactivity: 60, polling: 2, limits: DEFAULT_LIMITS, maxSessions: 50000,
+  authTimeout: 20, unauthenticatedPerAddress: 30, maxKept: 2000, maxKeptBytes: 4 * 1024 * 1024, maxQueuedBytes: 8 * 1024 * 1024,
 };
 
 const CORS: Record<string, string> = {
@@ -73,6 +91,12 @@ const CORS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 const XML_HEADERS = { ...CORS, 'Content-Type': 'text/xml; charset=utf-8', 'Cache-Control': 'no-store' };
+
+/** A kept stanza and the size it was queued with. */
+interface Kept {
+  el: XmlElement;
+  bytes: number;
+}
 
 interface Waiting {
   rid: number;
@@ -100,21 +124,35 @@ export class BoshSession {
   /** Answers of the last `requests` rids, for repeated requests. */
   private readonly cache = new Map<number, string>();
   private readonly queue: string[] = [];
+  private queuedBytes = 0;
   /** The queued stanzas to keep until known received, in queue order. */
-  private queuedKept: XmlElement[] = [];
+  private queuedKept: Kept[] = [];
   /** Kept stanzas of answers not known to be received, by rid, in the order written. */
-  private readonly unacked = new Map<number, XmlElement[]>();
+  private readonly unacked = new Map<number, Kept[]>();
+  /** Count and bytes of `queuedKept` and `unacked` together. */
+  private keptCount = 0;
+  private keptBytes = 0;
+  /** A kept stanza was refused since the kept ones last drained. */
+  private overflowed = false;
   private inactivityTimer: unknown;
+  private authTimer: unknown;
   private flushScheduled = false;
   private ended = false;
+  /** The stream authenticated its client. */
+  authenticated = false;
 
   constructor(
     private readonly manager: BoshManager,
     firstRid: number,
     readonly wait: number,
     readonly hold: number,
+    /** The client's network address. */
+    readonly address: string,
   ) {
     this.lastRid = firstRid;
+    this.authTimer = this.timer(() => {
+      if (!this.authenticated) this.end('error', 'policy-violation');
+    }, this.s.authTimeout * 1000);
   }
 
   private get s(): BoshSettings { return this.manager.settings; }
@@ -126,13 +164,57 @@ export class BoshSession {
    */
   push(xml: string, kept?: XmlElement): boolean {
     if (this.ended) return false;
+    const s = this.s;
+    const bytes = Buffer.byteLength(xml);
+    if (kept) {
+      if (this.keptCount >= s.maxKept || this.keptBytes + bytes > s.maxKeptBytes || this.queuedBytes + bytes > s.maxQueuedBytes) {
+        this.overflowed = true;
+        return false;
+      }
+      this.queuedKept.push({ el: kept, bytes });
+      this.keptCount++;
+      this.keptBytes += bytes;
+    } else if (this.queuedBytes + bytes > s.maxQueuedBytes) {
+      return false;
+    }
     this.queue.push(xml);
-    if (kept) this.queuedKept.push(kept);
+    this.queuedBytes += bytes;
     this.scheduleFlush();
     return true;
   }
 
   get isEnded(): boolean { return this.ended; }
+
+  /** Kept stanzas the session can still take. */
+  get keptRoom(): number { return Math.max(0, this.s.maxKept - this.keptCount); }
+
+  /** Asks for `drained` once the client has received every kept stanza (more are waiting elsewhere). */
+  notifyWhenDrained(): void {
+    this.overflowed = true;
+  }
+
+  /** The stream authenticated its client: the session no longer counts as anonymous. */
+  markAuthenticated(): void {
+    if (this.authenticated) return;
+    this.authenticated = true;
+    this.s.timers.clearTimeout(this.authTimer);
+    this.manager.authenticated(this);
+  }
+
+  /** A timer whose failure ends the session instead of the process. */
+  private timer(fn: () => void, ms: number): unknown {
+    return this.s.timers.setTimeout(() => this.guard(fn), ms);
+  }
+
+  /** Runs a callback of a timer or socket: a failure is logged and ends the session. */
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.s.log.warn({ err, sid: this.sid }, 'bosh session failed');
+      try { this.end('error', 'internal-server-error'); } catch { /* already reported */ }
+    }
+  }
 
   /** First answer: the session's parameters and the stream features. */
   answerCreation(res: http.ServerResponse, ver: string): void {
@@ -196,8 +278,8 @@ export class BoshSession {
   private hold_(rid: number, res: http.ServerResponse): void {
     this.disarmInactivity();
     const w: Waiting = { rid, res, timer: undefined, answered: false };
-    w.timer = this.s.timers.setTimeout(() => { this.answer(w, true); this.afterAnswer(); }, this.wait * 1000);
-    res.on('close', () => {
+    w.timer = this.timer(() => { this.answer(w, true); this.afterAnswer(); }, this.wait * 1000);
+    res.on('close', () => this.guard(() => {
       if (w.answered) return;
       // The client dropped the connection: forget the request, keep the data.
       w.answered = true;
@@ -205,7 +287,7 @@ export class BoshSession {
       const i = this.waiting.indexOf(w);
       if (i >= 0) this.waiting.splice(i, 1);
       this.afterAnswer();
-    });
+    }));
     this.waiting.push(w);
     this.waiting.sort((a, b) => a.rid - b.rid);
   }
@@ -214,15 +296,10 @@ export class BoshSession {
     if (this.flushScheduled || this.ended) return;
     this.flushScheduled = true;
     // Stanzas produced by one turn of the event loop travel in one answer.
-    setImmediate(() => {
+    setImmediate(() => this.guard(() => {
       this.flushScheduled = false;
-      try {
-        this.flush();
-      } catch (err) {
-        this.s.log.warn({ err, sid: this.sid }, 'bosh answer failed');
-        this.end('error', 'internal-server-error');
-      }
-    });
+      this.flush();
+    }));
   }
 
   private flush(): void {
@@ -236,6 +313,7 @@ export class BoshSession {
   private drain(): string {
     const out = this.queue.join('');
     this.queue.length = 0;
+    this.queuedBytes = 0;
     return out;
   }
 
@@ -247,7 +325,16 @@ export class BoshSession {
   private acknowledge(rid: number, ack: number | undefined): void {
     if (this.unacked.size === 0) return;
     const upTo = Math.max(rid - this.s.requests, ack !== undefined && ack < rid ? ack : -1);
-    for (const r of this.unacked.keys()) if (r <= upTo) this.unacked.delete(r);
+    for (const [r, kept] of this.unacked) {
+      if (r > upTo) continue;
+      this.unacked.delete(r);
+      this.keptCount -= kept.length;
+      for (const k of kept) this.keptBytes -= k.bytes;
+    }
+    if (this.overflowed && this.keptCount === 0) {
+      this.overflowed = false;
+      this.stream.drained?.();
+    }
   }
 
   /** Answers a waiting request, with the queued stanzas when `withQueue`. */
@@ -260,7 +347,7 @@ export class BoshSession {
     const payload = withQueue ? this.drain() : '';
     if (withQueue && this.queuedKept.length > 0) {
       const kept = this.unacked.get(w.rid);
-      if (kept) kept.push(...this.queuedKept);
+      if (kept) for (const k of this.queuedKept) kept.push(k);
       else this.unacked.set(w.rid, this.queuedKept);
       this.queuedKept = [];
     }
@@ -280,7 +367,7 @@ export class BoshSession {
 
   private armInactivity(): void {
     this.disarmInactivity();
-    this.inactivityTimer = this.s.timers.setTimeout(() => this.end('inactivity'), this.s.inactivity * 1000);
+    this.inactivityTimer = this.timer(() => this.end('inactivity'), this.s.inactivity * 1000);
   }
 
   private disarmInactivity(): void {
@@ -303,12 +390,15 @@ export class BoshSession {
     if (this.ended) return;
     this.ended = true;
     this.disarmInactivity();
+    this.s.timers.clearTimeout(this.authTimer);
     this.manager.forget(this);
     const undelivered: XmlElement[] = [];
-    for (const kept of this.unacked.values()) undelivered.push(...kept);
-    undelivered.push(...this.queuedKept);
+    for (const kept of this.unacked.values()) for (const k of kept) undelivered.push(k.el);
+    for (const k of this.queuedKept) undelivered.push(k.el);
     this.unacked.clear();
     this.queuedKept = [];
+    this.keptCount = 0;
+    this.keptBytes = 0;
     try {
       this.stream.ended(reason, undelivered);
     } catch (err) {
@@ -342,6 +432,8 @@ function clampInt(text: string | undefined, min: number, max: number, fallback: 
 
 export class BoshManager {
   private readonly sessions = new Map<string, BoshSession>();
+  /** Unauthenticated sessions by client address, oldest first. */
+  private readonly anonymous = new Map<string, Set<BoshSession>>();
 
   constructor(readonly settings: BoshSettings, private readonly newStream: (session: BoshSession) => BoshStream) {}
 
@@ -349,6 +441,14 @@ export class BoshManager {
 
   forget(session: BoshSession): void {
     this.sessions.delete(session.sid);
+    this.authenticated(session);
+  }
+
+  /** The session no longer counts against its address's unauthenticated ones. */
+  authenticated(session: BoshSession): void {
+    const set = this.anonymous.get(session.address);
+    if (!set?.delete(session)) return;
+    if (set.size === 0) this.anonymous.delete(session.address);
   }
 
   /** The HTTP handler of the BOSH port. */
@@ -391,7 +491,7 @@ export class BoshManager {
       let body: XmlElement;
       try { body = reader.end(); } catch (err) { reject(err); return; }
       try {
-        this.dispatch(body, res);
+        this.dispatch(body, res, req.socket.remoteAddress ?? '');
       } catch (err) {
         this.settings.log.warn({ err }, 'bosh request failed');
         send(res, terminateBody('internal-server-error'));
@@ -400,7 +500,7 @@ export class BoshManager {
     req.on('error', () => { failed = true; });
   };
 
-  private dispatch(body: XmlElement, res: http.ServerResponse): void {
+  private dispatch(body: XmlElement, res: http.ServerResponse, address: string): void {
     if (body.name !== 'body' || body.ns !== NS_HTTPBIND) {
       send(res, terminateBody('bad-request'));
       const s = body.attrs.sid ? this.sessions.get(body.attrs.sid) : undefined;
@@ -408,7 +508,7 @@ export class BoshManager {
       return;
     }
     const sid = body.attrs.sid;
-    if (sid === undefined) return this.create(body, res);
+    if (sid === undefined) return this.create(body, res, address);
     const session = this.sessions.get(sid);
     if (!session) {
       send(res, terminateBody('item-not-found'));
@@ -417,7 +517,7 @@ export class BoshManager {
     session.handle(body, res);
   }
 
-  private create(body: XmlElement, res: http.ServerResponse): void {
+  private create(body: XmlElement, res: http.ServerResponse, address: string): void {
     const s = this.settings;
     const rid = parseRid(body.attrs.rid);
     if (rid === undefined) return send(res, terminateBody('bad-request'));
@@ -429,9 +529,18 @@ export class BoshManager {
     const asked = /^\d{1,3}\.\d{1,3}$/.test(body.attrs.ver ?? '') ? body.attrs.ver! : '1.6';
     const [major, minor] = asked.split('.').map(Number);
     const ver = major < 1 || (major === 1 && minor < 6) ? asked : '1.6';
-    const session = new BoshSession(this, rid, wait, hold);
+    // The oldest anonymous session of the address makes room: a flood of new
+    // sessions cannot crowd out a real login from the same address.
+    for (const oldest of this.anonymous.get(address) ?? []) {
+      if ((this.anonymous.get(address)?.size ?? 0) < s.unauthenticatedPerAddress) break;
+      oldest.end('error', 'policy-violation');
+    }
+    const session = new BoshSession(this, rid, wait, hold, address);
     session.stream = this.newStream(session);
     this.sessions.set(session.sid, session);
+    let anonymous = this.anonymous.get(address);
+    if (!anonymous) this.anonymous.set(address, anonymous = new Set());
+    anonymous.add(session);
     s.log.debug({ sid: session.sid, wait, hold }, 'bosh session created');
     session.answerCreation(res, ver);
   }

@@ -121,7 +121,7 @@ export class ChatStore {
         ON CONFLICT (owner, contact) DO UPDATE SET subscription = excluded.subscription, ask = excluded.ask, name = excluded.name`),
       removeRoster: p('DELETE FROM chat_roster WHERE owner = ? AND contact = ?'),
       addOffline: p('INSERT INTO chat_offline (recipient, xml, created_at) VALUES (?, ?, ?)'),
-      offline: p('SELECT id, xml FROM chat_offline WHERE recipient = ? ORDER BY id'),
+      offline: p('SELECT id, xml FROM chat_offline WHERE recipient = ? ORDER BY id LIMIT ?'),
       dropOffline: p('DELETE FROM chat_offline WHERE recipient = ? AND id <= ?'),
       countOffline: p('SELECT COUNT(*) AS n FROM chat_offline WHERE recipient = ?'),
       setLastActivity: p(`INSERT INTO chat_last_activity (node, ts) VALUES (?, ?)
@@ -143,10 +143,13 @@ export class ChatStore {
   /**
    * Stores a message once per (sender, sign). `inserted` is false when the
    * sender had already sent this id; the stored message is returned either way.
+   * Throws when the row could not be written: the statement runs to its end
+   * (`all`, not `get`, which would stop at the returned row and never see a
+   * failed commit such as a full disk).
    */
   addMessage(m: NewMessage): { message: ChatMessage; inserted: boolean } {
-    const added = this.s.insertMessage.get(m.sign, m.sender, m.peer, m.type, m.body ?? '', m.media ?? null,
-      m.groupAction ?? null, m.groupActionUser ?? null, Math.floor(m.tsMs / 1000), m.tsMs) as MessageRow | undefined;
+    const [added] = this.s.insertMessage.all(m.sign, m.sender, m.peer, m.type, m.body ?? '', m.media ?? null,
+      m.groupAction ?? null, m.groupActionUser ?? null, Math.floor(m.tsMs / 1000), m.tsMs) as (MessageRow | undefined)[];
     const row = added ?? (this.s.messageBySign.get(m.sender, m.sign) as MessageRow);
     return { message: toMessage(row), inserted: added !== undefined };
   }
@@ -261,10 +264,10 @@ export class ChatStore {
     return (this.s.countOffline.get(recipient) as { n: number }).n;
   }
 
-  /** The stanzas kept for the recipient, oldest first; they are removed as they are taken. */
-  takeOffline(recipient: string): string[] {
+  /** At most `limit` of the stanzas kept for the recipient, oldest first; they are removed as they are taken. */
+  takeOffline(recipient: string, limit = Number.MAX_SAFE_INTEGER): string[] {
     return this.tx(() => {
-      const rows = this.s.offline.all(recipient) as { id: number; xml: string }[];
+      const rows = this.s.offline.all(recipient, limit) as { id: number; xml: string }[];
       if (rows.length > 0) this.s.dropOffline.run(recipient, rows[rows.length - 1].id);
       return rows.map((r) => r.xml);
     });

@@ -7,7 +7,8 @@ import type { Store } from '../store';
 import { CHAT_ITERATIONS } from '../store/sessions';
 import { BoshManager, DEFAULT_BOSH, realTimers, type BoshSettings, type Timers } from './bosh';
 import { ChatStore } from './chatStore';
-import { Router, type ChatLog } from './router';
+import { DEFAULT_ROUTER_LIMITS, Router } from './router';
+import type { ChatLog } from './hub';
 import type { CredentialLookup } from './sasl';
 import { XmppStream } from './stream';
 import { seedDemoChats } from './demoChats';
@@ -15,8 +16,41 @@ import { seedDemoChats } from './demoChats';
 export const CHAT_DOMAIN = 'kavrel-group';
 export const MUC_DOMAIN = 'muc';
 
+/** Limits and time-outs of the chat server (tests pass small ones). */
+export interface ChatLimits {
+  /** Seconds without a request after which a BOSH session ends. */
+  inactivity: number;
+  /** Seconds a new session may take to authenticate. */
+  authTimeout: number;
+  /** Unauthenticated sessions of one client address; a new one ends the oldest. */
+  unauthenticatedPerAddress: number;
+  /** Live sessions of one account; a new one ends the oldest. */
+  sessionsPerAccount: number;
+  /** Stanzas (and their bytes) one session keeps for its client; more go to offline storage. */
+  keptPerSession: number;
+  keptBytesPerSession: number;
+  /** Stanzas one session may send at once, and per second after that; beyond, they are refused. */
+  stanzaBurst: number;
+  stanzasPerSecond: number;
+  /** Seconds between checks for online employees who were removed. */
+  removalCheckSeconds: number;
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  inactivity: DEFAULT_BOSH.inactivity,
+  authTimeout: DEFAULT_BOSH.authTimeout,
+  unauthenticatedPerAddress: DEFAULT_BOSH.unauthenticatedPerAddress,
+  sessionsPerAccount: DEFAULT_ROUTER_LIMITS.sessionsPerAccount,
+  keptPerSession: DEFAULT_BOSH.maxKept,
+  keptBytesPerSession: DEFAULT_BOSH.maxKeptBytes,
+  stanzaBurst: DEFAULT_ROUTER_LIMITS.pace.burst,
+  stanzasPerSecond: DEFAULT_ROUTER_LIMITS.pace.perSecond,
+  removalCheckSeconds: DEFAULT_ROUTER_LIMITS.userCheckMs / 1000,
+};
+
 export interface ChatServerOptions {
   store: Store;
+  limits?: Partial<ChatLimits>;
   /** Milliseconds. */
   nowMs?: () => number;
   log?: ChatLog;
@@ -59,8 +93,24 @@ export function createChatServer(o: ChatServerOptions): ChatServer {
   // the disk (a crash of the machine may lose the last moments, never the file).
   o.store.db.pragma('synchronous = NORMAL');
   seedDemoChats(chat, o.store.employees, nowMs());
-  const router = new Router(CHAT_DOMAIN, MUC_DOMAIN, chat, o.store.employees, credentialLookup(o.store), nowMs, log);
-  const settings: BoshSettings = { ...DEFAULT_BOSH, ...o.bosh, domain: CHAT_DOMAIN, timers: o.timers ?? realTimers, log };
+  const limits = { ...DEFAULT_CHAT_LIMITS, ...o.limits };
+  const router = new Router(CHAT_DOMAIN, MUC_DOMAIN, chat, o.store.employees, credentialLookup(o.store), nowMs, log, {
+    sessionsPerAccount: limits.sessionsPerAccount,
+    pace: { burst: limits.stanzaBurst, perSecond: limits.stanzasPerSecond },
+    userCheckMs: limits.removalCheckSeconds * 1000,
+  });
+  const settings: BoshSettings = {
+    ...DEFAULT_BOSH,
+    inactivity: limits.inactivity,
+    authTimeout: limits.authTimeout,
+    unauthenticatedPerAddress: limits.unauthenticatedPerAddress,
+    maxKept: limits.keptPerSession,
+    maxKeptBytes: limits.keptBytesPerSession,
+    ...o.bosh,
+    domain: CHAT_DOMAIN,
+    timers: o.timers ?? realTimers,
+    log,
+  };
   const bosh = new BoshManager(settings, (session) => new XmppStream(session, router));
   const server = http.createServer({ requestTimeout: 20_000, headersTimeout: 10_000, keepAliveTimeout: 30_000 }, bosh.handler);
   // A socket that stays silent longer than the longest hold is dropped.
@@ -69,6 +119,16 @@ export function createChatServer(o: ChatServerOptions): ChatServer {
   let port = 0;
   let host = '127.0.0.1';
   let listening = false;
+  // Employees removed meanwhile (the admin command writes the database from
+  // another process) lose their streams at the next check.
+  const removalCheck = setInterval(() => {
+    try {
+      router.endRemoved();
+    } catch (err) {
+      log.warn({ err }, 'check for removed employees failed');
+    }
+  }, limits.removalCheckSeconds * 1000);
+  removalCheck.unref();
 
   return {
     chat,
@@ -93,6 +153,7 @@ export function createChatServer(o: ChatServerOptions): ChatServer {
       log.debug({ pk, connections: n }, 'forced sign-out notice sent');
     },
     close: async () => {
+      clearInterval(removalCheck);
       router.closeAll();
       bosh.closeAll();
       if (!listening) return;

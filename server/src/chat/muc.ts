@@ -6,7 +6,7 @@
 // who is present lives here, per stream.
 import { ACTIVE_ROLES, type Member, type MemberRole } from './chatStore';
 import { archiveMessage, hasContent } from './archive';
-import type { Hub } from './router';
+import type { Hub } from './hub';
 import {
   NS_CHATSTATES, NS_CLIENT, NS_CONFERENCE, NS_DATA, NS_DISCO_INFO, NS_MARKERS, NS_MUC, NS_MUC_ADMIN, NS_MUC_OWNER, NS_MUC_USER,
   iqResult, stanzaError, type ErrorType,

@@ -2,7 +2,7 @@
 // the server knows, subscription requests and approvals (kept for offline
 // contacts), going offline (broadcast and last activity), and last activity
 // queries about contacts.
-import type { Hub } from './router';
+import type { Hub } from './hub';
 import { addFrom, addTo, dropFrom, dropTo, hasFrom, hasTo, type Roster } from './roster';
 import { NS_CLIENT, NS_LAST, iqResult, stanzaError } from './stanzas';
 import type { XmppStream } from './stream';

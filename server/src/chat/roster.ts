@@ -1,7 +1,7 @@
 // Rosters: the contact list of each account, its get and set, and the
 // pushes that tell every connected resource of a change.
 import type { RosterItem, Subscription } from './chatStore';
-import type { Hub } from './router';
+import type { Hub } from './hub';
 import { NS_CLIENT, NS_ROSTER, iqResult, stanzaError } from './stanzas';
 import type { XmppStream } from './stream';
 import { parseJid } from './jid';

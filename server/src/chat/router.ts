@@ -3,8 +3,11 @@
 // one, kept for offline users), receipts and read markers (recorded as the
 // message's state), iq answers of the server, and hand-over to presence,
 // roster and group chat. Stanzas worth keeping that a stream's client may not
-// have received when its session ended go to the account's other streams or
-// to offline storage, never nowhere.
+// have received when its session ended, or that a full session could not
+// take, go to offline storage for the account's next initial presence (never
+// nowhere, and never to every other stream of the account, which got their
+// own copies). Accounts are bounded in live streams, and the streams of an
+// employee removed meanwhile (by another process too) end at the next check.
 import crypto from 'node:crypto';
 import type { EndReason } from './bosh';
 import type { ChatStore } from './chatStore';
@@ -18,39 +21,25 @@ import {
   NS_ACK, NS_CLIENT, NS_CONFERENCE, NS_DELAY, NS_DISCO_INFO, NS_FORCE_LOGOUT, NS_LAST, NS_MARKERS, NS_PING,
   NS_RECEIPTS, NS_ROSTER, iqResult, stanzaError,
 } from './stanzas';
-import type { StreamHost, XmppStream } from './stream';
+import type { StanzaPace, StreamHost, XmppStream } from './stream';
 import { child, clone, el, parseXml, serialize, type XmlElement } from './xml';
 import type { CredentialLookup } from './sasl';
+import type { ChatLog, Hub } from './hub';
+import { isStorageFull } from '../storageErrors';
 
-export interface ChatLog {
-  debug(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
+/** Limits of the router. */
+export interface RouterLimits {
+  /** Bound streams of one account; a new one ends the oldest. */
+  sessionsPerAccount: number;
+  /** Stanzas one stream may send at once and per second after. */
+  pace: StanzaPace;
+  /** How long an answer of `isUser` holds, milliseconds: removed employees are noticed within it. */
+  userCheckMs: number;
 }
 
-/** What the chat modules share. */
-export interface Hub {
-  domain: string;
-  mucDomain: string;
-  chat: ChatStore;
-  nowMs(): number;
-  log: ChatLog;
-  /** Whether the node is a (not removed) employee. */
-  isUser(node: string): boolean;
-  /** Bound streams of the node. */
-  streamsOf(node: string): readonly XmppStream[];
-  /** Streams of the node that sent their initial presence. */
-  availableOf(node: string): XmppStream[];
-  /**
-   * Sends to one stream, with the debug log line; a `keep` stanza the client
-   * may have missed when its session ends is delivered again (`deliver`).
-   */
-  sendTo(stream: XmppStream, stanza: XmlElement, keep?: boolean): void;
-  /**
-   * Delivers a stanza to a user: to one resource, or to every available one
-   * for a bare address; kept for the next login when `keep` and none is available.
-   */
-  deliver(stanza: XmlElement, to: Jid, keep: boolean): void;
-}
+export const DEFAULT_ROUTER_LIMITS: RouterLimits = {
+  sessionsPerAccount: 10, pace: { burst: 300, perSecond: 50 }, userCheckMs: 5000,
+};
 
 export class Router implements Hub, StreamHost {
   readonly chat: ChatStore;
@@ -58,6 +47,8 @@ export class Router implements Hub, StreamHost {
   readonly presence: Presence;
   readonly muc: Muc;
   private readonly online = new Map<string, XmppStream[]>();
+  /** Streams bound so far: each stream's number tells which of two is newer. */
+  private bindings = 0;
   private readonly startedMs: number;
 
   constructor(
@@ -68,6 +59,7 @@ export class Router implements Hub, StreamHost {
     readonly credentials: CredentialLookup,
     readonly nowMs: () => number,
     readonly log: ChatLog,
+    readonly limits: RouterLimits = DEFAULT_ROUTER_LIMITS,
   ) {
     this.chat = chat;
     this.roster = new Roster(this);
@@ -76,6 +68,8 @@ export class Router implements Hub, StreamHost {
     this.presence.onAvailable = (s) => this.deliverOffline(s);
     this.startedMs = nowMs();
   }
+
+  get pace(): StanzaPace { return this.limits.pace; }
 
   /** Recent answers of `isUser`: every routed message asks it. */
   private readonly known = new Map<string, { ok: boolean; until: number }>();
@@ -87,8 +81,28 @@ export class Router implements Hub, StreamHost {
     const e = this.employees.getByXmppNode(node);
     const ok = e !== undefined && !e.deleted;
     if (this.known.size > 50_000) this.known.clear();
-    this.known.set(node, { ok, until: now + 10_000 });
+    this.known.set(node, { ok, until: now + this.limits.userCheckMs });
     return ok;
+  }
+
+  /**
+   * Ends the streams of every online employee who was removed (or whose
+   * record is gone) since: the database may be changed by another process.
+   * Returns the number of streams ended.
+   */
+  endRemoved(): number {
+    let ended = 0;
+    for (const [node, list] of [...this.online]) {
+      const e = this.employees.getByXmppNode(node);
+      if (e && !e.deleted) continue;
+      this.known.set(node, { ok: false, until: Date.now() + this.limits.userCheckMs });
+      for (const s of [...list]) {
+        s.bosh.end('removed', 'not-authorized');
+        ended++;
+      }
+      this.log.debug({ node, streams: list.length }, 'chat streams of a removed employee ended');
+    }
+    return ended;
   }
 
   streamsOf(node: string): readonly XmppStream[] {
@@ -107,9 +121,13 @@ export class Router implements Hub, StreamHost {
   }
 
   sendTo(stream: XmppStream, stanza: XmlElement, keep = false): void {
+    this.address(stream, stanza);
+    stream.send(stanza, keep);
+  }
+
+  private address(stream: XmppStream, stanza: XmlElement): void {
     stanza.attrs.to = stream.jid;
     this.log.debug({ stanza: stanza.name, type: stanza.attrs.type, id: stanza.attrs.id, from: stanza.attrs.from, to: stream.jid }, 'chat stanza routed');
-    stream.send(stanza, keep);
   }
 
   deliver(stanza: XmlElement, to: Jid, keep: boolean): void {
@@ -124,37 +142,80 @@ export class Router implements Hub, StreamHost {
       if (stanza.name !== 'message') return;
     }
     const available = list.filter((s) => s.available);
-    if (available.length > 0) {
-      for (const s of available) this.sendTo(s, clone(stanza), keep);
+    if (!keep) {
+      for (const s of available) this.sendTo(s, clone(stanza));
       return;
     }
-    if (keep) this.keepOffline(stanza, to.node);
+    // Each stream gets its copy once; when one of them is full, a single copy
+    // waits in storage for the account, whichever stream takes it.
+    let refused = available.length === 0;
+    for (const s of available) {
+      const copy = clone(stanza);
+      this.address(s, copy);
+      if (!s.offer(copy)) refused = true;
+    }
+    if (refused) this.keepOffline(stanza, to.node);
+  }
+
+  /** Keys (name, sender, id) of the stanzas stored for each account since taken, so that one is stored once. */
+  private readonly stored = new Map<string, Set<string>>();
+
+  private storedKey(stanza: XmlElement): string | undefined {
+    const { id, from } = stanza.attrs;
+    return id === undefined || from === undefined ? undefined : `${stanza.name} ${from} ${id}`;
   }
 
   /** Stores a stanza for the user's next initial presence (with the time it was first kept). */
   private keepOffline(stanza: XmlElement, node: string): void {
+    const key = this.storedKey(stanza);
+    let keys = this.stored.get(node);
+    if (key !== undefined && keys?.has(key)) return;
     const kept = clone(stanza);
     kept.attrs.to = `${node}@${this.domain}`;
     if (!child(kept, 'delay', NS_DELAY)) {
       kept.children.push(el('delay', { from: this.domain, stamp: new Date(this.nowMs()).toISOString() }, [], NS_DELAY));
     }
     this.chat.addOffline(node, serialize(kept), Math.floor(this.nowMs() / 1000));
+    if (key !== undefined) {
+      if (!keys) this.stored.set(node, keys = new Set());
+      // A bound on memory: past it, a stanza may be stored twice (the app drops repeated ids).
+      if (keys.size >= 50_000) keys.clear();
+      keys.add(key);
+    }
     this.log.debug({ stanza: stanza.name, id: stanza.attrs.id, from: stanza.attrs.from, to: kept.attrs.to }, 'chat stanza kept for offline user');
   }
 
-  /** Stanzas kept while the user was offline, to a stream that just became available. */
+  /**
+   * Stanzas kept while the user was offline, to a stream that just became
+   * available, as many as its session can take (the rest follow once it has
+   * received those).
+   */
   deliverOffline(stream: XmppStream): void {
-    for (const xml of this.chat.takeOffline(stream.node)) {
+    const keys = this.stored.get(stream.node);
+    const room = stream.bosh.keptRoom;
+    const taken = this.chat.takeOffline(stream.node, room);
+    if (taken.length > 0 && taken.length === room) stream.bosh.notifyWhenDrained();
+    for (const xml of taken) {
+      let stanza: XmlElement;
       try {
-        // Taken out of storage: kept again if this session ends before they arrive.
-        this.sendTo(stream, parseXml(xml), true);
+        stanza = parseXml(xml);
       } catch (err) {
         this.log.warn({ err }, 'unreadable offline stanza dropped');
+        continue;
       }
+      const key = this.storedKey(stanza);
+      if (key !== undefined) keys?.delete(key);
+      // Taken out of storage: kept again if this session ends before they arrive.
+      this.sendTo(stream, stanza, true);
     }
+    if (keys?.size === 0) this.stored.delete(stream.node);
   }
 
   // --- stream host ---
+
+  drained(stream: XmppStream): void {
+    if (stream.available && !stream.bosh.isEnded && this.chat.offlineCount(stream.node) > 0) this.deliverOffline(stream);
+  }
 
   bound(stream: XmppStream): void {
     const list = this.online.get(stream.node) ?? [];
@@ -170,8 +231,13 @@ export class Router implements Hub, StreamHost {
       stream.resource = `${stream.resource}-${crypto.randomBytes(3).toString('hex')}`;
     }
     const fresh = (this.online.get(stream.node) ?? []).filter((s) => s !== old);
+    stream.boundOrder = ++this.bindings;
     fresh.push(stream);
     this.online.set(stream.node, fresh);
+    // The oldest streams of the account make room (their kept stanzas are stored).
+    for (const oldest of fresh.slice(0, Math.max(0, fresh.length - this.limits.sessionsPerAccount))) {
+      oldest.bosh.end('limit', 'policy-violation');
+    }
   }
 
   unbound(stream: XmppStream, reason: EndReason, undelivered: XmlElement[]): void {
@@ -184,22 +250,27 @@ export class Router implements Hub, StreamHost {
   }
 
   /**
-   * Kept stanzas that the stream's client may not have received, oldest first.
-   * A replaced stream's client is already back on the new stream, which has
-   * not sent its initial presence yet, and a shutdown ends every stream: both
-   * store them for the account's next initial presence. Otherwise the
-   * account's available streams get them, or storage when there are none.
-   * Messages are filtered by id and receipts and markers repeat harmlessly,
-   * so a stanza that did arrive may come twice, never not at all.
+   * Kept stanzas that the stream's client may not have received (or that its
+   * full session could not take), oldest first. They go to the stream that
+   * replaced it, the same device's newer connection, when that one listens
+   * already; otherwise to storage for the account's next initial presence
+   * (which is the replacing stream's when it has not sent it yet). The
+   * account's other devices got their own copies of what was sent to the bare
+   * address, so nothing is handed to them. Messages are filtered by id and
+   * receipts and markers repeat harmlessly, so a stanza that did arrive may
+   * come twice, never not at all.
    */
   undelivered(stream: XmppStream, stanzas: XmlElement[], reason: EndReason): void {
     if (stanzas.length === 0) return;
-    const store = reason === 'replaced' || reason === 'shutdown';
-    const account: Jid = { node: stream.node, domain: this.domain, resource: '' };
+    const successor = reason === 'shutdown' ? undefined : [...this.streamsOf(stream.node)].reverse().find((s) =>
+      s.boundOrder > stream.boundOrder && s.signInSession === stream.signInSession && s.available && !s.bosh.isEnded);
     for (const stanza of stanzas) {
       try {
-        if (store) this.keepOffline(stanza, stream.node);
-        else this.deliver(stanza, account, true);
+        if (successor) {
+          this.address(successor, stanza);
+          if (successor.offer(stanza)) continue;
+        }
+        this.keepOffline(stanza, stream.node);
       } catch (err) {
         this.log.warn({ err, stanza: stanza.name, id: stanza.attrs.id, to: stream.jid }, 'undelivered chat stanza lost');
       }
@@ -212,7 +283,9 @@ export class Router implements Hub, StreamHost {
       this.dispatch(stream, stanza);
     } catch (err) {
       this.log.warn({ err, stanza: stanza.name, from: stream.jid }, 'chat stanza failed');
-      if (stanza.attrs.type !== 'error' && stanza.attrs.type !== 'result') this.sendTo(stream, stanzaError(stanza, 'wait', 'internal-server-error'));
+      // Nothing was acknowledged: the sender's client keeps the message unsent and sends it again.
+      const condition = isStorageFull(err) ? 'resource-constraint' : 'internal-server-error';
+      if (stanza.attrs.type !== 'error' && stanza.attrs.type !== 'result') this.sendTo(stream, stanzaError(stanza, 'wait', condition));
     }
   }
 
@@ -248,6 +321,10 @@ export class Router implements Hub, StreamHost {
     const payload = iq.children[0];
     const toServer = !to || (to.node === '' && to.resource === '');
     const toSelf = !to || (to.node === stream.node && to.resource === '');
+    // Only the server pushes an account's roster.
+    if (payload?.ns === NS_ROSTER && !toSelf && (type === 'set' || type === 'get')) {
+      return this.sendTo(stream, stanzaError(iq, 'auth', 'forbidden'));
+    }
     if (to && to.node && to.resource) {
       // To one resource of a user: passed on as it is.
       const target = this.streamsOf(to.node).find((s) => s.resource === to.resource);

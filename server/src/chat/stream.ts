@@ -1,12 +1,28 @@
 // One XMPP stream over a BOSH session: SASL, the stream restart, resource
 // binding and the session, then every stanza goes to the router with the
-// stream's own address stamped as `from`.
+// stream's own address stamped as `from`. What only the server may say (its
+// acknowledgements and sign-out notices) is refused from a client, and the
+// stanzas of one stream are paced: a burst, then a sustained rate; beyond it a
+// stanza is answered with an error, so that its sender knows to send it again.
+// What is stored (a message with a text or a file) and iq requests count in
+// full; receipts, read markers, typing notices and presence a tenth, since the
+// app sends one per message it shows.
 import crypto from 'node:crypto';
 import { NS_STREAM, type BoshSession, type BoshStream, type EndReason } from './bosh';
 import { SaslExchange, MECHANISMS, type CredentialLookup, type SaslResult } from './sasl';
 import { child, el, serialize, type XmlElement } from './xml';
 import { isValidResource, parseJid, type Jid } from './jid';
-import { NS_CLIENT, stanzaError } from './stanzas';
+import { NS_ACK, NS_CLIENT, NS_FORCE_LOGOUT, stanzaError } from './stanzas';
+import { hasContent } from './archive';
+
+/** Namespaces of what only the server sends. */
+const SERVER_ONLY = new Set([NS_ACK, NS_FORCE_LOGOUT]);
+
+/** How many stanzas one stream may send: `burst` at once, `perSecond` after. */
+export interface StanzaPace {
+  burst: number;
+  perSecond: number;
+}
 
 export const NS_SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
 export const NS_BIND = 'urn:ietf:params:xml:ns:xmpp-bind';
@@ -25,8 +41,11 @@ export interface StreamHost {
    * may not have received, oldest first.
    */
   unbound(stream: XmppStream, reason: EndReason, undelivered: XmlElement[]): void;
-  /** Kept stanzas sent to the stream after its session ended. */
+  /** Kept stanzas the stream could not take (its session ended or is full). */
   undelivered(stream: XmppStream, stanzas: XmlElement[], reason: EndReason): void;
+  /** The stream's client received all it was sent after some had to be stored: it can take more. */
+  drained(stream: XmppStream): void;
+  pace: StanzaPace;
   log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
@@ -39,6 +58,8 @@ export class XmppStream implements BoshStream {
   resource = '';
   /** Sign-in session whose chat password opened this stream. */
   signInSession = 0;
+  /** Set by the host when bound: a later stream has a higher number. */
+  boundOrder = 0;
   /** Has sent its initial presence and not gone unavailable. */
   available = false;
   /** The stream's last broadcast presence (from stamped), while available. */
@@ -47,8 +68,13 @@ export class XmppStream implements BoshStream {
   /** Elements wait here while an asynchronous SASL step runs. */
   private backlog: XmlElement[] = [];
   private busy = false;
+  /** Stanzas the stream may still send now, and when that was counted (ms). */
+  private allowance: number;
+  private countedAt = performance.now();
 
-  constructor(readonly bosh: BoshSession, private readonly host: StreamHost) {}
+  constructor(readonly bosh: BoshSession, private readonly host: StreamHost) {
+    this.allowance = host.pace.burst;
+  }
 
   get jid(): string { return `${this.node}@${this.host.domain}/${this.resource}`; }
   get bare(): string { return `${this.node}@${this.host.domain}`; }
@@ -67,8 +93,17 @@ export class XmppStream implements BoshStream {
    */
   send(e: XmlElement, keep = false): void {
     if (!this.bosh.push(serialize(e), keep ? e : undefined) && keep && this.node) {
-      this.host.undelivered(this, [e], 'error');
+      this.host.undelivered(this, [e], this.bosh.isEnded ? 'error' : 'limit');
     }
+  }
+
+  /** Sends a stanza to keep; false (and nothing stored) when the session has ended or is full. */
+  offer(e: XmlElement): boolean {
+    return this.bosh.push(serialize(e), e);
+  }
+
+  drained(): void {
+    if (this.state === 'ready') this.host.drained(this);
   }
 
   restart(): void {
@@ -149,6 +184,7 @@ export class XmppStream implements BoshStream {
     } else if (r.kind === 'success') {
       this.node = r.node;
       this.signInSession = r.sessionId;
+      this.bosh.markAuthenticated();
       this.state = 'restart';
       this.sasl = undefined;
       this.send(el('success', {}, [b64(r.data)], NS_SASL));
@@ -194,16 +230,39 @@ export class XmppStream implements BoshStream {
       const own = j && j.node === this.node && j.domain === this.host.domain && (j.resource === '' || j.resource === this.resource);
       if (!own) {
         this.host.log.debug({ from: this.jid, claimed: from, stanza: e.name }, 'chat stanza with a forged sender refused');
-        if (e.attrs.type !== 'error') {
-          const reply = stanzaError(e, 'auth', 'forbidden');
-          reply.attrs.to = this.jid;
-          this.send(reply);
-        }
+        if (e.attrs.type !== 'error') this.refuse(e, 'auth', 'forbidden');
         return;
       }
     }
+    if (!this.paced(e.name === 'iq' || hasContent(e) ? 1 : 0.1)) {
+      this.host.log.debug({ from: this.jid, stanza: e.name }, 'chat stanza over the rate refused');
+      if (e.attrs.type !== 'error') this.refuse(e, 'wait', 'policy-violation');
+      return;
+    }
+    if (e.children.some((c) => SERVER_ONLY.has(c.ns))) {
+      this.host.log.debug({ from: this.jid, stanza: e.name }, 'chat stanza in a namespace of the server refused');
+      if (e.attrs.type !== 'error') this.refuse(e, 'auth', 'forbidden');
+      return;
+    }
     e.attrs.from = this.jid;
     this.host.route(this, e);
+  }
+
+  private refuse(e: XmlElement, type: 'auth' | 'wait', condition: string): void {
+    const reply = stanzaError(e, type, condition);
+    reply.attrs.to = this.jid;
+    this.send(reply);
+  }
+
+  /** Takes a stanza of this cost from the allowance; false when there is not enough left. */
+  private paced(cost: number): boolean {
+    const { burst, perSecond } = this.host.pace;
+    const now = performance.now();
+    this.allowance = Math.min(burst, this.allowance + ((now - this.countedAt) / 1000) * perSecond);
+    this.countedAt = now;
+    if (this.allowance < cost) return false;
+    this.allowance -= cost;
+    return true;
   }
 
   ended(reason: EndReason, undelivered: XmlElement[]): void {

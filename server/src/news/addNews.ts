@@ -7,7 +7,7 @@ import type { Store } from '../store';
 import { demoPictureSvg, DEMO_NEWS_AUTHOR, seedDemoNews } from '../seed/news';
 import { NewsRepo } from './newsRepo';
 import { NewsPictures } from './newsPictures';
-import { newsDirs } from './newsRoutes';
+import { newsDirs } from './newsArea';
 import { NEWS_TEXT_MAX, NEWS_TITLE_MAX, YOUTUBE_LINK } from './newsUploads';
 
 export interface AddNewsArgs {

@@ -6,11 +6,10 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { authenticate, fail, list, ownRecord, restBase, text, whole, type AppContext, type Caller } from '../rest/context';
-import { registerDemoPictures, seedDemoNews } from '../seed/news';
-import { NewsRepo, type NewsOrder, type NewsRow } from './newsRepo';
-import { NewsPictures } from './newsPictures';
+import type { NewsOrder, NewsRow } from './newsRepo';
 import { toCommentRecord, toNewsRecord, type NewsRecord } from './newsRecords';
 import { newsUploadRoutes } from './newsUploads';
+import { openNews, type NewsArea } from './newsArea';
 
 export const PAGE_MAX = 50;
 export const SEARCH_MAX = 200;
@@ -20,28 +19,6 @@ export const COMMENT_KEYS_MAX = 500;
 
 const VIDEO_FILE = /^\/?[0-9a-f]{32}\.(mp4|mov|3gp)$/;
 const VIDEO_MIME: Record<string, string> = { mp4: 'video/mp4', mov: 'video/quicktime', '3gp': 'video/3gpp' };
-
-/** Where the news keeps its files, below the data directory. */
-export function newsDirs(dataDir: string): { pictures: string; videos: string; tmp: string } {
-  const root = path.join(dataDir, 'uploads', 'news');
-  return { pictures: path.join(root, 'pictures'), videos: path.join(root, 'videos'), tmp: path.join(root, 'tmp') };
-}
-
-export interface NewsArea {
-  repo: NewsRepo;
-  pictures: NewsPictures;
-  dirs: ReturnType<typeof newsDirs>;
-}
-
-/** The news store over the server's database, with the demo feed written into an empty one. */
-export function openNews(ctx: AppContext): NewsArea {
-  const dirs = newsDirs(ctx.options.dataDir);
-  const repo = new NewsRepo(ctx.store.db);
-  const pictures = new NewsPictures(dirs.pictures);
-  registerDemoPictures(pictures);
-  seedDemoNews(repo, dirs.videos, ctx.now());
-  return { repo, pictures, dirs };
-}
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { demoMp4 } from '../seed/newsVideo';
-import { newsDirs } from './newsRoutes';
+import { newsDirs } from './newsArea';
 import { UPLOADED_VIDEO_TYPE, YOUTUBE_VIDEO_TYPE } from './newsRecords';
 
 let t: TestServer;

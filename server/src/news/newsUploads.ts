@@ -21,7 +21,7 @@ import { authenticate, restBase, type AppContext } from '../rest/context';
 import { mediaKind } from '../chat/rest/mediaKind';
 import { receiveMediaFile, UploadRefused as Refused } from '../rest/mediaUpload';
 import { NotAPicture } from './newsPictures';
-import type { NewsArea } from './newsRoutes';
+import type { NewsArea } from './newsArea';
 import { toNewsRecord, toVideoRecord } from './newsRecords';
 
 export const NEWS_PICTURES_MAX = 10;

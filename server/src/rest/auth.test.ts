@@ -262,8 +262,8 @@ describe('SMS codes across employees and addresses', () => {
     expect((await from(t, '198.51.100.9').post('/ru/api/checkToken', { id: '1', token: t.sms.at(-1)!.code })).status).toBe(200);
   });
 
-  it('caps codes and wrong codes over the whole server', async () => {
-    const s = await startTestServer({ smsOverall: 3, wrongCodesOverall: 3 });
+  it('caps the codes sent over the whole server, but not the checks of right codes', async () => {
+    const s = await startTestServer({ smsOverall: 3 });
     try {
       const victims = phones(s, 4);
       const statuses = [];
@@ -272,7 +272,8 @@ describe('SMS codes across employees and addresses', () => {
       for (const [i, v] of victims.slice(0, 3).entries()) {
         expect((await from(s, `203.0.113.${i}`).post('/ru/api/checkToken', { id: String(v.pk), token: other(s.sms[i].code) })).status).toBe(404);
       }
-      expect((await from(s, '192.0.2.1').post('/ru/api/checkToken', { id: String(victims[0].pk), token: s.sms[0].code })).status).toBe(429);
+      // Wrong codes from other addresses do not hold a right code back.
+      expect((await from(s, '192.0.2.1').post('/ru/api/checkToken', { id: String(victims[0].pk), token: s.sms[0].code })).status).toBe(200);
     } finally {
       await s.close();
     }

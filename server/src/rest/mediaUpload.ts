@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { HEAD_BYTES } from '../chat/rest/mediaKind';
+import { isStorageFull, NO_ROOM_TEXT } from '../storageErrors';
 
 /** An upload refused with an HTTP status and the answer's error text. */
 export class UploadRefused extends Error {
@@ -31,7 +32,8 @@ export class HeadAndCount extends Transform {
 /**
  * Writes the form's "media" file to `tmpPath` (mode 0600) and answers its size and
  * first bytes; `onFile` runs before the first byte is written (to note the path
- * for clean-up). Refuses a missing, empty or too large file and a broken form.
+ * for clean-up). Refuses a missing, empty or too large file and a broken form,
+ * and answers 507 when the disk has no room for it.
  */
 export async function receiveMediaFile(req: FastifyRequest, maxBytes: number, tmpPath: string, onFile: () => void = () => {}): Promise<HeadAndCount> {
   let counter: HeadAndCount | undefined;
@@ -54,6 +56,7 @@ export async function receiveMediaFile(req: FastifyRequest, maxBytes: number, tm
     }
   } catch (e) {
     if (e instanceof UploadRefused) throw e;
+    if (isStorageFull(e)) throw new UploadRefused(507, NO_ROOM_TEXT);
     const code = (e as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefused(413, 'File too large');
     throw new UploadRefused(400, 'Bad multipart form');

@@ -1,8 +1,10 @@
 // Limits on SMS codes, so that neither one phone nor the whole company can be
 // flooded with SMS and codes cannot be guessed: codes per employee, per client
 // address and for the whole server within a window; wrong codes per client
-// address and for the whole server within the same window; and a phone locked
-// for a while after too many wrong codes within a day, whoever sent them.
+// address within the same window; and a phone locked for a while after too
+// many wrong codes within a day, whoever sent them. Wrong codes are not
+// counted over the whole server: a few addresses sending wrong codes would
+// then lock every employee of the company out, right codes included.
 // Kept in memory, like every count of `WindowCounter`.
 import type { ServerOptions } from '../options';
 import { WindowCounter } from './rateLimit';
@@ -13,14 +15,13 @@ const DAY = 86400;
 const ALL = 'all';
 
 type GuardOptions = Pick<ServerOptions, 'smsPerWindow' | 'smsWindow' | 'smsPerAddress' | 'smsOverall'
-  | 'wrongCodesPerAddress' | 'wrongCodesOverall' | 'wrongCodesBeforeLock' | 'phoneLockSeconds'>;
+  | 'wrongCodesPerAddress' | 'wrongCodesBeforeLock' | 'phoneLockSeconds'>;
 
 export class SignInGuard {
   private readonly codesPerEmployee: WindowCounter<number>;
   private readonly requestsPerAddress: WindowCounter<string>;
   private readonly codesOverall: WindowCounter<string>;
   private readonly wrongPerAddress: WindowCounter<string>;
-  private readonly wrongOverall: WindowCounter<string>;
   private readonly wrongPerPhone: WindowCounter<number>;
   private readonly lockedUntil = new Map<number, number>();
 
@@ -29,7 +30,6 @@ export class SignInGuard {
     this.requestsPerAddress = new WindowCounter(o.smsPerAddress, o.smsWindow);
     this.codesOverall = new WindowCounter(o.smsOverall, o.smsWindow);
     this.wrongPerAddress = new WindowCounter(o.wrongCodesPerAddress, o.smsWindow);
-    this.wrongOverall = new WindowCounter(o.wrongCodesOverall, o.smsWindow);
     this.wrongPerPhone = new WindowCounter(o.wrongCodesBeforeLock, DAY);
   }
 
@@ -61,14 +61,13 @@ export class SignInGuard {
   /** Whether a code of the employee may be checked for the address now (a right code included). */
   mayCheck(address: string, pk: number, now: number): SignInRefusal | undefined {
     if (this.isLocked(pk, now)) return 'Phone locked';
-    if (this.wrongPerAddress.full(address, now) || this.wrongOverall.full(ALL, now)) return 'Too many attempts';
+    if (this.wrongPerAddress.full(address, now)) return 'Too many attempts';
     return undefined;
   }
 
   /** Counts a wrong code; the phone is locked once the day's wrong codes reach the limit. */
   wrong(address: string, pk: number, now: number): void {
     this.wrongPerAddress.hit(address, now);
-    this.wrongOverall.hit(ALL, now);
     if (this.wrongPerPhone.hit(pk, now) >= this.o.wrongCodesBeforeLock) this.lockedUntil.set(pk, now + this.o.phoneLockSeconds);
   }
 }

@@ -7,6 +7,8 @@ import { AppEvents } from '../appEvents';
 import { LocalStorage } from '../localStorage';
 import { Navigation } from '../navigation';
 import { CommonService } from '../commonService';
+import { ImgCache } from '../../media/imgCache';
+import { ErrorReporter } from '../errorReporter';
 
 export interface CoreTestServices extends Services {
   platform: FakePlatform;
@@ -19,6 +21,8 @@ export function createCoreServices(options: Parameters<typeof createFakePlatform
   s.localStorage = new LocalStorage(s);
   s.navigation = new Navigation(s);
   s.commonService = new CommonService(s);
+  s.errorReporter = new ErrorReporter(s);
+  s.imgCache = new ImgCache(s);
   Object.assign(s, extra);
   return s;
 }

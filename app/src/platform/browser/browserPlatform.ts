@@ -17,6 +17,7 @@ import { encodeImageAt } from '../shared/imageEncoding';
 import { createWebFilePicker } from '../shared/webFilePicker';
 import { createWebAudioPlayers, createWebSoundEffects } from './webAudioPlayer';
 import { videoThumbnailAt } from '../shared/videoThumbnail';
+import { createBrowserNotifications } from './browserNotifications';
 
 // Made at each use: the page's document is read only when a picker opens.
 const pickFiles = (accept: string, max: number, capture?: string) => createWebFilePicker()(accept, max, capture);
@@ -97,6 +98,7 @@ export function createBrowserPlatform(keyRead?: Promise<CryptoKey | undefined>):
       copy: async (text) => { await navigator.clipboard?.writeText(text); },
     },
     quickActions: null,
+    notifications: createBrowserNotifications(),
   };
 }
 

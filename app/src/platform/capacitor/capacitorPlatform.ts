@@ -109,5 +109,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     haptics: createCapacitorHaptics(Haptics),
     share: createCapacitorShare(Share, Clipboard),
     quickActions: mode === 'ios' ? createCapacitorQuickActions(AppShortcuts) : null,
+    notifications: null,
   };
 }

@@ -194,6 +194,7 @@ export function createFakePlatform(options: { mode?: PlatformMode; sql?: SqlPort
     haptics: { impact: async () => {} },
     share: { share: async () => {}, copy: async () => {} },
     quickActions: null,
+    notifications: null,
     setConnection(type) {
       const wasOnline = connection !== 'none';
       connection = type;

@@ -5,13 +5,16 @@
 //
 // Rules of these reads:
 // - A page holds the newest `limit` messages that match, in ascending time
-//   order (time, then arrival order for equal seconds). So "after=0&limit=30"
-//   gives the newest 30 messages, and "before=T" the 30 newest up to T.
-// - `after` and `before` include their own second: clocks of phones and server
-//   differ and many messages share a second, so the boundary message comes
-//   again rather than a message of the same second being lost; the app drops
-//   ids it knows. Both may be given (a range). `limit` is 1 to 100, 30 when
-//   absent.
+//   order (time, then arrival order for equal seconds), and never ends inside
+//   a second: it takes every message of the oldest second it reaches, even
+//   beyond `limit`. So "after=0&limit=30" gives the newest 30 messages (or a
+//   few more), and "before=T" the 30 newest before T.
+// - `after` includes its own second (clocks of phones and server differ, so a
+//   message of that second comes again rather than being lost; the app drops
+//   ids it knows). `before` excludes its own second: the page that gave the
+//   oldest time T held all of T already, so paging back with the oldest time
+//   always reaches older messages, however many share a second. Both may be
+//   given (a range). `limit` is 1 to 100, 30 when absent.
 // - `count` (answered with `after`) is the number of visible messages strictly
 //   after that time that the caller did not send: the unread count of a group
 //   whose history the app has not loaded yet.
@@ -36,6 +39,8 @@
 //   history at every connection, read or not.
 import { ChatStore, type ChatMessage, type MemberRole } from '../chatStore';
 import type { Db } from '../../store/db';
+
+type Statement = ReturnType<Db['prepare']>;
 
 export const DEFAULT_PAGE = 30;
 export const MAX_PAGE = 100;
@@ -148,11 +153,24 @@ export class ChatHistory {
     };
   }
 
+  /**
+   * The newest `limit` rows from `lo` to `hi` (newest first) and the rest of
+   * the oldest second they reach.
+   */
+  private page(stmt: Statement, params: Record<string, unknown> & { lo: number }, limit: number): MessageRow[] {
+    const rows = stmt.all({ ...params, limit }) as MessageRow[];
+    if (rows.length < limit) return rows;
+    const oldest = rows[rows.length - 1].ts;
+    const second = stmt.all({ ...params, lo: Math.max(params.lo, oldest), hi: oldest, limit: -1 }) as MessageRow[];
+    return rows.filter((r) => r.ts > oldest).concat(second);
+  }
+
   /** One-to-one messages between `me` and `peer` that `me` may see. */
   chatPage(me: string, peer: string, q: PageQuery): { messages: HistoryEntry[]; count?: number } {
     const from = this.chat.trim(me, peer, 'chat');
     const lo = Math.max(from, q.after ?? 0);
-    const rows = this.s.pairPage.all({ me, peer, lo, hi: q.before ?? Number.MAX_SAFE_INTEGER, limit: q.limit }) as MessageRow[];
+    const hi = q.before === undefined ? Number.MAX_SAFE_INTEGER : q.before - 1;
+    const rows = this.page(this.s.pairPage, { me, peer, lo, hi }, q.limit);
     const answer: { messages: HistoryEntry[]; count?: number } = { messages: rows.reverse().map(toHistoryEntry) };
     if (q.after !== undefined) {
       const after = { me, peer, lo: Math.max(from, q.after + 1), hi: Number.MAX_SAFE_INTEGER };
@@ -166,8 +184,8 @@ export class ChatHistory {
     const window = this.groupWindow(me, room);
     if (!window) return undefined;
     const lo = Math.max(window.from, q.after ?? 0);
-    const hi = Math.min(window.until, q.before ?? Number.MAX_SAFE_INTEGER);
-    const rows = this.s.groupPage.all({ room, lo, hi, limit: q.limit }) as MessageRow[];
+    const hi = Math.min(window.until, q.before === undefined ? Number.MAX_SAFE_INTEGER : q.before - 1);
+    const rows = this.page(this.s.groupPage, { room, lo, hi }, q.limit);
     const answer: { messages: HistoryEntry[]; count?: number } = { messages: rows.reverse().map(toHistoryEntry) };
     if (q.after !== undefined) {
       const after = { me, room, lo: Math.max(window.from, q.after + 1), hi: window.until };

@@ -59,7 +59,7 @@ describe('one-to-one messages exchanged over XMPP', () => {
     expect(signs(await page('after=0'))).toEqual(['e1', 'e2', 'e3', 'a1']);
     expect(signs(await page(`after=${start + 10}`))).toEqual(['e2', 'e3', 'a1']);
     expect((await page(`after=${start + 10}`)).count).toBe(1);
-    expect(signs(await page(`before=${start + 10}`))).toEqual(['e1', 'e2']);
+    expect(signs(await page(`before=${start + 20}`))).toEqual(['e1', 'e2']);
     expect(signs(await page('after=0&limit=2'))).toEqual(['e3', 'a1']);
 
     // Anna's phone got e1, then she read the conversation up to e3.

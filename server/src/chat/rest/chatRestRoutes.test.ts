@@ -45,10 +45,10 @@ describe('one-to-one history', () => {
 
   it.each([
     ['the newest 30 after 0', 'after=0', range(10, 39), 20],
-    ['the newest of a smaller page', 'after=0&limit=5', range(35, 39), 20],
-    ['the newest 30 up to a time, its own second included', `before=${ts(11)}`, range(0, 11), undefined],
+    ['the newest of a smaller page, with all of its oldest second', 'after=0&limit=5', range(34, 39), 20],
+    ['the newest 30 before a time, its own second left out', `before=${ts(11)}`, range(0, 9), undefined],
     ['everything from a time on, counting the peer\'s messages strictly after it', `after=${ts(36)}`, range(36, 39), 1],
-    ['a range', `after=${ts(4)}&before=${ts(9)}&limit=3`, range(7, 9), 17],
+    ['a range', `after=${ts(4)}&before=${ts(9)}&limit=3`, range(4, 7), 17],
   ])('%s', async (_what, query, expected, count) => {
     const res = await as(ERLAN, `history/chat/${ERLAN}?with=${ANNA}&${query}`);
     expect(res.status).toBe(200);
@@ -192,7 +192,7 @@ describe('groups', () => {
   it.each([
     ['a member', ERLAN, 'after=0', ['g1', 'g2', 'kick', 'g3'], 2],
     ['a member, after a time', ERLAN, `after=${T0 + 20}`, ['g2', 'kick', 'g3'], 1],
-    ['a member, before a time', ANNA, `before=${T0 + 20}`, ['g1', 'g2'], undefined],
+    ['a member, before a time', ANNA, `before=${T0 + 30}`, ['g1', 'g2'], undefined],
     ['a removed member, up to the removal', AIGERIM, 'after=0', ['g1', 'g2', 'kick'], 3],
   ])('history for %s', async (_who, node, query, expected, count) => {
     const res = await history(node, query);

@@ -5,7 +5,9 @@
 // it is held in memory and a file over the limit is refused once the limit is
 // passed (or at once when the declared length already says so). Its first bytes
 // must be of the declared media type; pictures also get a thumbnail. Files are
-// stored under random 128-bit names.
+// stored under random 128-bit names. A stored file exists only with its row:
+// a file whose row could not be written is removed, and files left without a
+// row by a stopped server are removed at start. A disk without room answers 507.
 //
 // Phones upload through their file-transfer service, which carries no access
 // token. An upload that does carry one must be valid and counts against that
@@ -23,6 +25,7 @@ import { BODY_LIMITS } from '../../rest/bodyLimits';
 import { accessToken, authenticate, restBase, type AppContext } from '../../rest/context';
 import { receiveMediaFile, UploadRefused } from '../../rest/mediaUpload';
 import { ChatMediaRepo } from './chatMediaRepo';
+import { isStorageFull, NO_ROOM_TEXT } from '../../storageErrors';
 import { isChatMediaType, mediaKind, MIME_BY_EXT } from './mediaKind';
 
 /** Largest file a chat message may carry. */
@@ -60,6 +63,7 @@ export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: 
   fs.rmSync(tmpDir, { recursive: true, force: true });
   fs.mkdirSync(tmpDir, { recursive: true });
   const repo = new ChatMediaRepo(ctx.store.db);
+  removeUnrecorded(dir, repo);
 
   app.register(fastifyStatic, {
     root: dir,
@@ -117,11 +121,14 @@ export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: 
             .flatten({ background: '#ffffff' })
             .jpeg({ quality: 80 })
             .toFile(tnPath);
-        } catch {
+        } catch (e) {
+          if (isStorageFull(e)) throw e;
           throw new UploadRefused(415, 'Unreadable picture');
         }
       }
-      fs.renameSync(tmpPath, path.join(dir, name));
+      const stored = path.join(dir, name);
+      written.push(stored);
+      fs.renameSync(tmpPath, stored);
       repo.insert({ id, type, ext: kind.ext, size: counter.size, thumbnail, uploader, createdAt: now });
       written.length = 0;
 
@@ -129,9 +136,18 @@ export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: 
       return { status: true, file: { id, uri: base + name, thumbnail: thumbnail ? base + thumbnail : '', type, alt: {} } };
     } catch (e) {
       if (e instanceof UploadRefused) return refuse(reply, e.status, e.message, true);
+      if (isStorageFull(e)) return refuse(reply, 507, NO_ROOM_TEXT, true);
       throw e;
     } finally {
       for (const f of written) fs.rmSync(f, { force: true });
     }
   });
+}
+
+/** Removes stored files that have no row (a server stopped between the two steps of an upload). */
+function removeUnrecorded(dir: string, repo: ChatMediaRepo): void {
+  for (const name of fs.readdirSync(dir)) {
+    const id = /^([0-9a-f]{32})(-tn)?\./.exec(name)?.[1];
+    if (id !== undefined && repo.get(id) === undefined) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+  }
 }

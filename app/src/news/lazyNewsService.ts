@@ -1,13 +1,13 @@
-// The registry's `newsService` entry. The news code (items, comments, the
-// service) loads on first use as a chunk of its own, so the entry chunk does not
-// carry it. The entry answers at once with the service's fields that other parts
+// The registry's `newsService` entry, a lazy entry (`core/lazyEntry.ts`): the
+// news code (items, comments, the service) loads on first use as a chunk of its
+// own. The entry answers at once with the service's fields that other parts
 // read (the list and the tab badge; empty until loaded) and with operations that
 // load the service and forward (a news push, a news link in a chat message, the
 // sign-out). The news screens, which carry the service's code themselves, take
 // the one instance with `adopt`. At start-up it asks for the first page of news
 // beside the device-binding check, and the service's first load takes that answer.
-import { shallowRef } from 'vue';
 import type { Services } from '../services';
+import { LazyEntry, type Create } from '../core/lazyEntry';
 import type { NewsItem } from './NewsItem';
 import type { NewsService } from './newsService';
 import { requestAllNewsFirstPage } from './newsQuery';
@@ -15,31 +15,12 @@ import { requestAllNewsFirstPage } from './newsQuery';
 /** A first page asked at start-up serves a load that comes within this time. */
 export const EARLY_PAGE_KEPT_MS = 30_000;
 
-type Create = (s: Services) => NewsService;
-
-export class NewsServiceEntry {
-  private readonly service = shallowRef<NewsService | null>(null);
-  private loading: Promise<NewsService> | null = null;
+export class LazyNewsService extends LazyEntry<NewsService> {
   /** The first page of all news asked at start-up: for whom, when, and its answer. */
   private early: { me: string; at: number; answer: Promise<unknown> } | null = null;
 
-  constructor(private readonly s: Services, private readonly loader: () => Promise<Create> =
-    () => import('./newsService').then((m) => m.createNewsService)) {}
-
-  /** The shared service, made once from whichever code asks first. */
-  adopt(create: Create): NewsService {
-    if (!this.service.value) this.service.value = create(this.s);
-    return this.service.value;
-  }
-
-  /** The shared service, loading the news code when needed; a failed load is tried again at the next call. */
-  load(): Promise<NewsService> {
-    if (this.service.value) return Promise.resolve(this.service.value);
-    if (!this.loading) {
-      this.loading = this.loader().then((create) => this.adopt(create));
-      this.loading.catch(() => { this.loading = null; });
-    }
-    return this.loading;
+  constructor(s: Services, loader: () => Promise<Create<NewsService>> = () => import('./newsService').then((m) => m.createNewsService)) {
+    super(s, loader);
   }
 
   /**
@@ -48,7 +29,7 @@ export class NewsServiceEntry {
    * wait for its own request.
    */
   startFirstPage(): void {
-    if (this.early || this.service.value) return;
+    if (this.early || this.loaded) return;
     const stored = this.s.localStorage.getObject('user') as { pk?: unknown } | null;
     const me = stored && stored.pk != null ? String(stored.pk) : '';
     if (!me) return;
@@ -65,22 +46,18 @@ export class NewsServiceEntry {
     return early.answer;
   }
 
-  get loaded(): NewsService | null {
-    return this.service.value;
-  }
-
   /** The object other parts act on: this entry, whose fields follow the service once loaded. */
-  getNewsService(): NewsServiceEntry {
+  getNewsService(): LazyNewsService {
     return this;
   }
 
   get list(): readonly NewsItem[] {
-    return this.service.value?.list ?? [];
+    return this.loaded?.list ?? [];
   }
 
   /** The news tab's badge. */
   get unreadNewsCount(): number {
-    return this.service.value?.unreadNewsCount ?? 0;
+    return this.loaded?.unreadNewsCount ?? 0;
   }
 
   async get(showTransition = true): Promise<void> {
@@ -98,6 +75,6 @@ export class NewsServiceEntry {
 
   /** Nothing runs before the service has loaded: nothing to stop. */
   stopNewsUpdating(): void {
-    this.service.value?.stopNewsUpdating();
+    this.loaded?.stopNewsUpdating();
   }
 }

@@ -1,19 +1,18 @@
-// The `chatClient` service of the registry (this file's name differs from
-// ChatClient.ts by more than letter case, which file systems that ignore case
-// need). The messaging code and the XMPP library are loaded on first use, as a
-// chunk of their own, so the entry chunk that decides where start-up lands does
-// not carry them. `getChatClient()` gives at once an object with the client's
+// The registry's `chatClient` entry, a lazy entry (`core/lazyEntry.ts`): the
+// messaging code and the XMPP library load on first use, as a chunk of their
+// own (this file's name differs from ChatClient.ts by more than letter case,
+// which file systems that ignore case need). `getChatClient()` gives at once an object with the client's
 // fields (defaults until the chunk has loaded, then the real client's,
 // reactively) and its operations, which load the chunk when first called and
 // then forward, in call order.
-import { shallowRef } from 'vue';
 import type { Services } from '../services';
+import { LazyEntry, type Create } from '../core/lazyEntry';
 import { EVENTS } from '../core/constants';
 import type { ChatClient } from './ChatClient';
 import type { Room } from './Room';
 
-/** Builds the real client; by default it loads the messaging chunk. */
-export type ChatClientLoader = () => Promise<ChatClient>;
+/** Loads what builds the real client; by default the messaging chunk. */
+export type ChatClientLoader = () => Promise<Create<ChatClient>>;
 
 type Forwarded<K extends keyof ChatClient> = ChatClient[K] extends (...args: infer A) => infer R
   ? (...args: A) => Promise<Awaited<R>>
@@ -50,38 +49,37 @@ export function appChatClientLoader(s: Services): ChatClientLoader {
       import('./messagingServices'),
       import('./strophePort'),
     ]);
-    return createMessagingServices(s, createStrophePort({ clock: s.platform.clock })).chatClient;
+    return (registry: Services) => createMessagingServices(registry, createStrophePort({ clock: s.platform.clock })).chatClient;
   };
 }
 
-export class ChatClientService {
-  private readonly client = shallowRef<ChatClient | null>(null);
-  private loading: Promise<ChatClient> | null = null;
+export class LazyChatClient extends LazyEntry<ChatClient> {
   private pendingPushes: string[] = [];
   private readonly handle: ChatClientHandle;
 
-  constructor(private readonly s: Services, private readonly loader: ChatClientLoader = appChatClientLoader(s)) {
+  constructor(s: Services, loader: ChatClientLoader = appChatClientLoader(s)) {
+    super(s, loader);
     // A notification tapped before the chunk has loaded is handed to the client
     // when it loads (at the latest when start-up connects); once loaded, the
     // client handles the event itself.
     s.events.on(EVENTS.OPEN_ROOM, (jid) => {
-      if (!this.client.value) this.pendingPushes.push(jid);
+      if (!this.loaded) this.pendingPushes.push(jid);
     });
     const self = this;
     this.handle = {
-      get currentRoom() { return self.client.value?.currentRoom ?? null; },
-      get rooms() { return self.client.value?.rooms ?? []; },
-      get status() { return self.client.value?.status ?? null; },
-      get unreadMessagesCount() { return self.client.value?.unreadMessagesCount ?? 0; },
-      get loaded() { return self.client.value !== null; },
-      isReconnected: () => self.client.value?.isReconnected() ?? false,
+      get currentRoom() { return self.loaded?.currentRoom ?? null; },
+      get rooms() { return self.loaded?.rooms ?? []; },
+      get status() { return self.loaded?.status ?? null; },
+      get unreadMessagesCount() { return self.loaded?.unreadMessagesCount ?? 0; },
+      get loaded() { return self.loaded !== null; },
+      isReconnected: () => self.loaded?.isReconnected() ?? false,
       connect: async () => (await self.load()).connect(),
       // Nothing was ever opened while the chunk is not loaded: nothing to close.
       disconnect: async (cause?: string) => {
-        if (!self.loading) return;
+        if (!self.asked) return;
         (await self.load()).disconnect(cause);
       },
-      getTotalUnreadNumber: async () => (self.loading ? (await self.load()).getTotalUnreadNumber() : 0),
+      getTotalUnreadNumber: async () => (self.asked ? (await self.load()).getTotalUnreadNumber() : 0),
       checkRoomExistence: async (id) => (await self.load()).checkRoomExistence(id),
       createRoom: async (id) => (await self.load()).createRoom(id),
       openRoom: async (room, state, direction) => (await self.load()).openRoom(room, state, direction),
@@ -98,17 +96,10 @@ export class ChatClientService {
     return this.handle;
   }
 
-  /** The real client, loaded once; a failed load is tried again at the next call. */
-  load(): Promise<ChatClient> {
-    if (!this.loading) {
-      this.loading = this.loader().then((c) => {
-        this.client.value = c;
-        const pushes = this.pendingPushes.splice(0);
-        for (const jid of pushes) void c.handlePush(jid).catch(() => {});
-        return c;
-      });
-      this.loading.catch(() => { this.loading = null; });
+  /** A notification tapped before the client was made is handed to it now. */
+  protected override madeNow(client: ChatClient): void {
+    for (const jid of this.pendingPushes.splice(0)) {
+      void client.handlePush(jid).catch((e: unknown) => { this.s.errorReporter.reportError(e, 'chat push'); });
     }
-    return this.loading;
   }
 }

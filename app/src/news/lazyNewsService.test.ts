@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { createServices } from '../services';
 import { DEFAULT_CONFIG } from '../config';
-import { NewsServiceEntry } from './newsServiceEntry';
+import { LazyNewsService } from './lazyNewsService';
 import { createNewsService } from './newsService';
 import { newsPage, newsRecord } from './testing/newsTestbed';
 
@@ -11,14 +11,14 @@ function registry() {
   const s = createServices(platform, DEFAULT_CONFIG);
   s.userService.setCurrentUser({ pk: 1, firstName: 'Ерлан', lastName: 'Жанибеков', phoneNumbers: '[]' });
   let loads = 0;
-  s.newsService = new NewsServiceEntry(s, async () => { loads++; return createNewsService; });
+  s.newsService = new LazyNewsService(s, async () => { loads++; return createNewsService; });
   platform.http.on('GET', 'api/get/news', () => newsPage(1, 10));
   platform.http.on('GET', /api\/get\/news\/\d+/, (req) => newsRecord(Number(/news\/(\d+)/.exec(req.url)![1])));
   platform.http.on('POST', 'api/addNewsView', () => ({ new: false }));
   return { s, platform, loads: () => loads };
 }
 
-describe('NewsServiceEntry', () => {
+describe('the lazy news entry', () => {
   it('answers empty fields and stops nothing before the news code has loaded', () => {
     const { s, loads } = registry();
     expect([s.newsService.list, s.newsService.unreadNewsCount]).toEqual([[], 0]);
