@@ -80,6 +80,17 @@ describe('coming back from a room to the list', () => {
     expect([f.client.currentRoom, f.deleted.length, f.room.stopped.length]).toEqual([f.room, 0, 0]);
   });
 
+  it('leaves alone another room opened within the 600 ms before its screen is shown', async () => {
+    const f = setup(true);
+    f.handler.stateChanged('tabs.chat', 'tabs.chatRoom');
+    await vi.advanceTimersByTimeAsync(300);
+    f.enter('tabs.groups');
+    const other = { ...f.room, stopped: [] as boolean[] };
+    f.client.currentRoom = other;
+    await vi.advanceTimersByTimeAsync(300);
+    expect([f.client.currentRoom === other, f.deleted.length, other.stopped.length]).toEqual([true, 0, 0]);
+  });
+
   it.each([['android', ['hidden']], ['desktop', []]] as const)('%s: leaving the list hides the notice: %j', (mode, toasts) => {
     const f = setup(false, mode);
     f.handler.stateChanged('tabs.chatRoom', 'tabs.chat');

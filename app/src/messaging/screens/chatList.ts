@@ -80,17 +80,19 @@ export class ChatReturnHandler {
     }
     if (from !== 'tabs.chatRoom' || to !== 'tabs.chat') return;
     this.clock.clearTimeout(this.timer);
+    // The room left now; another one opened meanwhile (from "Мои группы") is left alone.
+    const left = this.client().then((c) => c.currentRoom, () => null);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
-      void this.clearLeftRoom().catch(() => {});
+      void this.clearLeftRoom(left).catch(() => {});
     }, RETURN_DELAY_MS);
   }
 
-  private async clearLeftRoom(): Promise<void> {
+  private async clearLeftRoom(left: Promise<ReturnRoom | null>): Promise<void> {
     if (this.currentState() === 'tabs.chatRoom') return;
     const client = await this.client();
     const room = client.currentRoom;
-    if (!room) return;
+    if (!room || room !== await left) return;
     try { room.stopMedia(true); } catch { /* nothing playing */ }
     if (!room.checkIfCanDelete()) {
       client.currentRoom = null;
