@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { decorativeIcons } from './scripts/decorativeIcons';
+import { decorativeIcons } from './scripts/decorativeIcons.ts';
 
 /**
  * The UI toolkit's component modules define custom elements only when their

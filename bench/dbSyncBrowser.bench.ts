@@ -4,14 +4,10 @@
 // rows on the same worker. Also records the page's long tasks (> 50 ms) while
 // the batches run and when each tenth of the rows was counted, which is what
 // the synchronisation banner shows. The app's modules are served by a Vite dev
-// server of this benchmark on a free port, on a blank page (the app does not boot).
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+// server of this benchmark, on a blank page in a disk-backed profile
+// (bench/support/blankPage.ts; the app does not boot).
 import { bench, describe } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import { chromium } from 'playwright-core';
-import { REPO, findChromium, freePort } from '../e2e/harness';
+import { startModuleServer } from './support/blankPage';
 
 interface RunResult { n: number; progress: number; batched: number; bulk: number; counted: number[]; longTasks: number[] }
 
@@ -52,28 +48,8 @@ const PAGE_SCRIPT = `async (n) => {
   return { n, progress: db.syncProgress, batched: Math.round(batched), bulk: Math.round(bulk), counted, longTasks };
 }`;
 
-const vitePort = await freePort();
-const vite = spawn(process.execPath, [path.join(REPO, 'node_modules/vite/bin/vite.js'), '--port', String(vitePort), '--strictPort', '--bypass-lock'],
-  { cwd: path.join(REPO, 'app'), stdio: 'ignore' });
-const origin = `http://127.0.0.1:${vitePort}`;
-for (let i = 0; i < 150; i++) {
-  try { await fetch(`${origin}/src/storage/schema.ts`); break; } catch { await new Promise((r) => setTimeout(r, 200)); }
-}
-
-/** A disk-backed profile per run: an incognito context keeps OPFS in memory, which is not what users have. */
-async function run(n: number) {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const page = context.pages()[0] ?? await context.newPage();
-  await page.route('**/blank.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
-  await page.goto(`${origin}/blank.html`);
-  const result = await page.evaluate(`(${PAGE_SCRIPT})(${n})`) as RunResult;
-  await context.close();
-  fs.rmSync(profile, { recursive: true, force: true });
-  return result;
-}
+const modules = await startModuleServer('/src/storage/schema.ts');
+const run = (n: number) => modules.run<RunResult>(PAGE_SCRIPT, n);
 
 try {
   await run(2000); // the dev server transforms the modules on first use
@@ -83,7 +59,7 @@ try {
       `ratio ${(r.batched / r.bulk).toFixed(2)}x; counted at ${r.counted.join(', ')} ms; long tasks ${JSON.stringify(r.longTasks)}`);
   }
 } finally {
-  vite.kill('SIGTERM');
+  modules.stop();
 }
 
 describe('desktop database in Chromium', () => {

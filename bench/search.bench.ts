@@ -12,15 +12,10 @@
 //   and two-word queries;
 //   beside it the search a database without an index can do, a LIKE scan of the
 //   same messages for the same texts with the same limit and order.
-// The app's modules are served by a Vite dev server of this benchmark on a free
-// port, on a blank page (the app does not boot).
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import fs from 'node:fs';
-import os from 'node:os';
+// The app's modules are served by a Vite dev server of this benchmark, on a
+// blank page in a disk-backed profile (bench/support/blankPage.ts).
 import { bench, describe } from 'vitest';
-import { chromium } from 'playwright-core';
-import { REPO, findChromium, freePort } from '../e2e/harness';
+import { startModuleServer } from './support/blankPage';
 
 interface RunResult {
   messages: number;
@@ -53,12 +48,12 @@ const PAGE_SCRIPT = `async ({ n, rounds }) => {
   const word = () => vocab[Math.floor(vocab.length * Math.pow(rnd(), 2.5))];
   const text = () => { const k = 3 + Math.floor(rnd() * 14); const ws = []; for (let i = 0; i < k; i++) ws.push(word()); ws[0] = ws[0][0].toUpperCase() + ws[0].slice(1); return ws.join(' ') + '.'; };
   const pages = [];
-  const now = 1767225600000;
+  const now = 1767225600; // seconds, as messages are stored
   for (let i = 0; i < n; i += 30) {
     const room = 'room' + (Math.floor(i / 30) % 300) + '@kavrel-group';
     const page = [];
     for (let j = i; j < Math.min(n, i + 30); j++) {
-      page.push({ id: 'm' + j, roomId: room, senderId: 'u' + (j % 40) + '@kavrel-group', isFromUser: j % 3 === 0, timestamp: now - j * 60000,
+      page.push({ id: 'm' + j, roomId: room, senderId: 'u' + (j % 40) + '@kavrel-group', isFromUser: j % 3 === 0, timestamp: now - j * 60,
         body: text(), status: null, type: 'message', media: null });
     }
     pages.push(page);
@@ -130,30 +125,8 @@ const PAGE_SCRIPT = `async ({ n, rounds }) => {
   return { messages: n, withIndex, storedOnly, withoutIndex, queries: timesSearch.length, search: stats(timesSearch), scan: stats(timesScan), found, slowest: slowest.sort((a, b) => b[0] - a[0]).slice(0, 8) };
 }`;
 
-const vitePort = await freePort();
-const vite = spawn(process.execPath, [path.join(REPO, 'node_modules/vite/bin/vite.js'), '--port', String(vitePort), '--strictPort', '--bypass-lock'],
-  { cwd: path.join(REPO, 'app'), stdio: 'ignore' });
-const origin = `http://127.0.0.1:${vitePort}`;
-for (let i = 0; i < 150; i++) {
-  try { await fetch(`${origin}/src/storage/dbService.ts`); break; } catch { await new Promise((r) => setTimeout(r, 200)); }
-}
-
-/** A disk-backed profile: an incognito context keeps OPFS in memory, which is not what users have. */
-async function run(n: number, rounds: number): Promise<RunResult> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
-    const page = context.pages()[0] ?? await context.newPage();
-    await page.route('**/blank.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
-    await page.goto(`${origin}/blank.html`);
-    return await page.evaluate(`(${PAGE_SCRIPT})(${JSON.stringify({ n, rounds })})`) as RunResult;
-  } finally {
-    await context.close();
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
-}
+const modules = await startModuleServer('/src/storage/dbService.ts');
+const run = (n: number, rounds: number) => modules.run<RunResult>(PAGE_SCRIPT, { n, rounds });
 
 try {
   await run(3000, 0); // the dev server transforms the modules on first use
@@ -167,7 +140,7 @@ try {
     `LIKE scan without an index p50 ${r.scan.p50} ms, p95 ${r.scan.p95} ms, max ${r.scan.max} ms; ` +
     `slowest searches (ms, query, rows) ${JSON.stringify(r.slowest)}`);
 } finally {
-  vite.kill('SIGTERM');
+  modules.stop();
 }
 
 describe('search on the device in Chromium', () => {

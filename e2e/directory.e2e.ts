@@ -133,8 +133,17 @@ describe('employee directory', () => {
       await step(page, 'a favourite appears in "Мои контакты" and stays after a reload', async () => {
         await search(page).fill('Смирнова');
         const anna = page.locator('[data-test="all-contacts"] [data-test="user-row"]', { hasText: 'Смирнова Анна' });
+        const personalInfo = page.waitForResponse((r) => r.url().includes('api/getUserPersonalInformation'), { timeout: 15_000 });
         await anna.first().click();
         await page.locator('[data-test="card-name"]', { hasText: 'Смирнова Анна' }).waitFor({ timeout: 15_000 });
+        // The number reads in groups; the call dials it as stored.
+        const phone = page.locator('[data-test="card-phone"]:visible').first();
+        expect(await phone.innerText()).toMatch(/^\+7 \d{3} \d{3} \d{2} \d{2}$/);
+        expect(await phone.evaluate((el) => (el as HTMLElement & { href?: string }).href)).toMatch(/^tel:\+7\d{10}$/);
+        // Anna has no personal information: no block (and no empty frame) on her card.
+        await personalInfo;
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        expect(await page.locator('[data-test="self-information"]:visible').count()).toBe(0);
         await shot(page, 'card');
         await page.locator('[data-test="favourite-star"]:visible').click();
         await page.locator('[data-test="card-back"]:visible').click();

@@ -176,7 +176,7 @@ describe('forum', () => {
       await visible(erlan, '[data-test="discussion-text"] textarea').fill('Фотографии с нового объекта');
       await shot(erlan, 'new-discussion');
       await visible(erlan, '[data-test="discussion-publish"]').click();
-      await answerAlert(erlan, 'Вы точно хотите опубликовать новость?', 'Подтвердить');
+      await answerAlert(erlan, 'Вы точно хотите опубликовать пост?', 'Подтвердить');
       await erlan.waitForURL(/#\/tabs\/channels$/, { timeout: 20_000 });
       const published = card(erlan, 'Фотографии с нового объекта');
       await published.waitFor({ timeout: 15_000 });
@@ -255,7 +255,7 @@ describe('forum', () => {
       const text = visible(erlan, '[data-test="discussion-text"] textarea');
       await text.fill('Только дурак опоздает');
       await visible(erlan, '[data-test="discussion-publish"]').click();
-      await answerAlert(erlan, 'Вы точно хотите опубликовать новость?', 'Подтвердить');
+      await answerAlert(erlan, 'Вы точно хотите опубликовать пост?', 'Подтвердить');
       await shot(erlan, 'forbidden-word');
       await closeAlert(erlan, 'В тексте присутствуют запрещенные слова: дурак');
       expect(await text.inputValue()).toBe('Только дурак опоздает');
@@ -348,7 +348,7 @@ describe('forum', () => {
   });
 
   it('the employee card lists that employee\'s posts', async () => {
-    await step(erlan, 'forum: "Записи c канала"', async () => {
+    await step(erlan, 'forum: "Записи с канала"', async () => {
       await erlan.locator('ion-tab-button', { hasText: 'Сотрудники' }).click();
       await erlan.locator('ion-segment-button:visible', { hasText: 'Все контакты' }).click();
       await erlan.locator('[data-test="users-search"] input').fill('Нурпеисова');

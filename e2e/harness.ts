@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const REPO = path.resolve(new URL('..', import.meta.url).pathname);
 export const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
@@ -145,4 +146,23 @@ export async function step<T>(page: Page, name: string, fn: () => Promise<T>): P
     await page.screenshot({ path: file, fullPage: true }).catch(() => {});
     throw new Error(`step "${name}" failed (screenshot ${path.relative(REPO, file)}): ${(e as Error).message}`);
   }
+}
+
+/** A browser and a development server for the journeys of one file: started before them, stopped after them. */
+export function browserAndServer(env: Record<string, string> = {}): { readonly browser: Browser; readonly server: RunningServer } {
+  const held = {} as { browser: Browser; server: RunningServer };
+  beforeAll(async () => {
+    [held.browser, held.server] = await Promise.all([launchBrowser(), startServer(env)]);
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.server?.stop();
+  });
+  return held;
+}
+
+/** Keeps a picture of the page as e2e/artifacts/<name>.png, to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }

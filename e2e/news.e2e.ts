@@ -263,10 +263,15 @@ describe('news', () => {
         await openItem(a.page, NEW_TITLE);
         await a.page.locator('[data-test="news-share"]:visible').click();
         await a.page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
+        // Desktop mode says what to do on the conversation list too.
+        await a.page.locator('ion-toast', { hasText: 'Выберите переписку' }).waitFor({ timeout: 10_000 });
         await a.page.locator('[data-test="chat-row"]', { hasText: AIGERIM.name }).first().click();
         await a.page.waitForURL(/#\/tabs\/chat\/chatRoom$/, { timeout: 15_000 });
+        // The input shows the item as the message will read; it is sent as the news link.
         const field = a.page.locator('[data-test="message-field"]:visible');
-        await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toMatch(/^kavrelgroup:\/\/newsItem:::.+:::\d+$/);
+        await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(`Kavrel Group: ${NEW_TITLE}`);
+        await expect.poll(() => a.page.locator('ion-toast', { hasText: 'Выберите переписку' }).count()).toBe(0);
+        await shot(a.page, 'share-input');
         await a.page.locator('[data-test="send-button"]:visible').click();
         await expect.poll(() => field.inputValue()).toBe('');
       });

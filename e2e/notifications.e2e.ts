@@ -5,11 +5,9 @@
 // own (permission granted to the context), wrapped to record what the app does
 // with it and to answer "default" until the app asked, as a browser never asked
 // does; the page's visibility is set by the journey.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndServer, newPhonePage, screenshot, step } from './harness';
 import { signIn } from './signIn';
 
 const ERLAN = { phone: '+7 701 555 01 01', name: 'Жанибеков Ерлан' };
@@ -44,20 +42,8 @@ const notifications = (page: Page) => page.evaluate(() => ((window as unknown as
   .map((n) => ({ title: n.title, body: n.body, tag: n.tag, closed: n.closed })));
 const open = async (page: Page) => (await notifications(page)).filter((n) => !n.closed);
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `notifications-${name}.png`) });
-}
+const journey = browserAndServer();
+const shot = (page: Page, name: string) => screenshot(page, `notifications-${name}`);
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).first();
 
@@ -75,12 +61,12 @@ async function send(page: Page, text: string): Promise<void> {
 
 describe('desktop notifications', () => {
   it('turned on in the settings, shown for messages while the page is hidden, one per conversation, a click opens the room', async () => {
-    const a = await newPhonePage(browser);
-    const b = await newPhonePage(browser);
-    await a.context.grantPermissions(['notifications'], { origin: server.url });
+    const a = await newPhonePage(journey.browser);
+    const b = await newPhonePage(journey.browser);
+    await a.context.grantPermissions(['notifications'], { origin: journey.server.url });
     await a.context.addInitScript(OBSERVER);
     try {
-      await Promise.all([signIn(a.page, server, ERLAN.phone), signIn(b.page, server, AIGERIM.phone)]);
+      await Promise.all([signIn(a.page, journey.server, ERLAN.phone), signIn(b.page, journey.server, AIGERIM.phone)]);
 
       await step(a.page, 'the settings turn them on; the browser was not asked before', async () => {
         expect(await a.page.evaluate(() => (window as unknown as { __permissionRequests: number }).__permissionRequests)).toBe(0);

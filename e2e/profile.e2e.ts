@@ -184,7 +184,8 @@ describe('profile', () => {
           return false;
         }, { timeout: 90_000, interval: 3000 }).toBe(true);
         await answerAlert(aigerim, 'Начать синхронизацию?', 'Подтвердить');
-        await closeAlert(aigerim, 'Пожалуйста, не сворачивайте приложение до завершения синхронизации');
+        // The notice stands while the synchronisation runs.
+        await aigerim.locator('ion-toast', { hasText: 'Пожалуйста, не сворачивайте приложение до завершения синхронизации' }).waitFor({ state: 'visible', timeout: 15_000 });
         await visible(aigerim, '[data-test="settings-sync"]').click();
         await shot(aigerim, 'sync-running');
         await closeAlert(aigerim, 'Предыдущая синхронизация еще не завершена');

@@ -3,12 +3,11 @@
 // sees the reply with its quote, and a tap on the quote brings the original up
 // marked; the server's archive (what its history answers) keeps the fallback
 // quote at the start of the body.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndServer, newPhonePage, screenshot, step } from './harness';
 import { signIn } from './signIn';
 
 const ERLAN = { phone: '+7 701 555 01 01', name: 'Жанибеков Ерлан' };
@@ -17,20 +16,8 @@ const GROUP = 'ЖК «Алтын Сити»: стройка';
 const ORIGINAL = 'Поставщик подтвердил арматуру на пятницу.';
 const REPLY = 'Отлично, встречаю машину';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `reply-${name}.png`) });
-}
+const journey = browserAndServer();
+const shot = (page: Page, name: string) => screenshot(page, `reply-${name}`);
 
 const roomMessages = (page: Page) => page.locator('.chat-room-page:not(.ion-page-hidden) [data-test="room-message"]');
 
@@ -44,10 +31,10 @@ async function openGroup(page: Page): Promise<void> {
 
 describe('reply with the quoted message', () => {
   it('a reply in a group reaches the other member with its quote, which leads to the original; the history keeps the fallback quote', async () => {
-    const a = await newPhonePage(browser);
-    const b = await newPhonePage(browser);
+    const a = await newPhonePage(journey.browser);
+    const b = await newPhonePage(journey.browser);
     try {
-      await Promise.all([signIn(a.page, server, ERLAN.phone), signIn(b.page, server, AIGERIM.phone)]);
+      await Promise.all([signIn(a.page, journey.server, ERLAN.phone), signIn(b.page, journey.server, AIGERIM.phone)]);
       await Promise.all([openGroup(a.page), openGroup(b.page)]);
 
       await step(a.page, 'the context menu of a message gives "Ответить"; the input shows the quote', async () => {
@@ -92,7 +79,7 @@ describe('reply with the quoted message', () => {
       });
 
       await step(a.page, 'the server\'s history keeps the fallback quote at the start of the body', async () => {
-        const db = new Database(path.join(server.dataDir, 'dev.db'), { readonly: true, fileMustExist: true });
+        const db = new Database(path.join(journey.server.dataDir, 'dev.db'), { readonly: true, fileMustExist: true });
         try {
           const rows = db.prepare("SELECT body FROM chat_message WHERE type = 'groupchat' AND body LIKE ?").all(`%${REPLY}`) as { body: string }[];
           expect(rows.map((r) => r.body)).toEqual([`> ${AIGERIM.name}:\n> ${ORIGINAL}\n${REPLY}`]);

@@ -2,30 +2,16 @@
 // conversation, typed in another case, is found with the match marked; the
 // result opens the room at that message and marks it; once the conversation
 // is deleted the same search finds nothing.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndServer, newPhonePage, screenshot, step } from './harness';
 import { signIn } from './signIn';
 
 const ERLAN = { phone: '+7 701 555 01 01' };
 const AIGERIM = 'Нурпеисова Айгерим';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `search-${name}.png`) });
-}
+const journey = browserAndServer();
+const shot = (page: Page, name: string) => screenshot(page, `search-${name}`);
 
 const searchField = (page: Page) => page.locator('[data-test="chat-search"] input');
 const results = (page: Page) => page.locator('[data-test="chat-search-result"]:visible');
@@ -39,9 +25,9 @@ async function openMessages(page: Page): Promise<void> {
 
 describe('message search', () => {
   it('finds a word of a demo conversation, opens the room at it, and finds nothing once the conversation is deleted', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(journey.browser);
     try {
-      await signIn(page, server, ERLAN.phone);
+      await signIn(page, journey.server, ERLAN.phone);
       await page.locator('[data-test="sync-banner"] .title', { hasText: 'База обновлена' }).waitFor({ timeout: 60_000 });
       await openMessages(page);
       await row(page, AIGERIM).waitFor({ timeout: 20_000 });
@@ -79,9 +65,7 @@ describe('message search', () => {
       await step(page, 'after the conversation is deleted the search finds nothing', async () => {
         await page.locator('[data-test="room-back"]:visible').click();
         await page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });
-        await page.locator('[data-test="chat-search"] ion-searchbar, [data-test="chat-search"]').first().waitFor();
-        // Away from the results: the conversation list again.
-        await page.locator('[data-test="chat-search"] .searchbar-clear-button').click().catch(() => searchField(page).fill(''));
+        // An empty field shows the conversation list again.
         await searchField(page).fill('');
         const target = row(page, AIGERIM);
         await target.waitFor({ timeout: 15_000 });

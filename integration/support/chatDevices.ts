@@ -101,6 +101,10 @@ export class BoshProxy {
   private down = false;
   port = 0;
   cuts = 0;
+  /** Sees every request and the text of its answer, once the answer went out whole. */
+  onAnswer: (request: string, answer: string) => void = () => {};
+  /** Sees every request as it arrives whole. */
+  onRequest: (request: string) => void = () => {};
 
   constructor(private readonly target: () => string) {
     this.server = http.createServer((req, res) => {
@@ -110,10 +114,16 @@ export class BoshProxy {
         host: url.hostname, port: url.port, path: url.pathname, method: req.method, headers: req.headers,
       }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        res.on('finish', () => this.onAnswer(Buffer.concat(sent).toString('utf8'), Buffer.concat(chunks).toString('utf8')));
         answer.pipe(res);
       });
       upstream.on('error', () => { req.socket.destroy(); });
       res.on('close', () => upstream.destroy());
+      const sent: Buffer[] = [];
+      req.on('data', (c: Buffer) => sent.push(c));
+      req.on('end', () => this.onRequest(Buffer.concat(sent).toString('utf8')));
       req.pipe(upstream);
     });
     this.server.on('connection', (socket: Socket) => {

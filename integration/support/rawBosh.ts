@@ -11,7 +11,18 @@ export const DOMAIN = 'kavrel-group';
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-export function post(url: string, body: string): Promise<XmlElement> {
+/** Posts a body; a kept-alive socket that a restarted server closed is tried again on a new one. */
+export async function post(url: string, body: string): Promise<XmlElement> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await postOnce(url, body);
+    } catch (err) {
+      if (attempt >= 3 || (err as { code?: string }).code !== 'ECONNRESET') throw err;
+    }
+  }
+}
+
+function postOnce(url: string, body: string): Promise<XmlElement> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: 'POST', agent, headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(body) },
@@ -39,13 +50,20 @@ export class RawSession {
   /** Every stanza received, in order. */
   readonly received: XmlElement[] = [];
   terminated: string | undefined;
+  /** The connection is gone: answers still on their way are lost. */
+  abandoned = false;
 
   constructor(private readonly url: string) {}
+
+  abandon(): void {
+    this.abandoned = true;
+  }
 
   /** One request with these stanzas (acknowledging the answers received); its answer's children are recorded. */
   async request(payload = '', attrs = ''): Promise<XmlElement[]> {
     const rid = this.rid++;
     const body = await post(this.url, `<body xmlns='${NS_BOSH}' rid='${rid}' ack='${rid - 1}' sid='${this.sid}'${attrs}>${payload}</body>`);
+    if (this.abandoned) return [];
     if (body.attrs.type === 'terminate') this.terminated = body.attrs.condition ?? 'terminate';
     this.received.push(...body.children);
     return body.children;

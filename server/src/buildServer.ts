@@ -1,6 +1,6 @@
 // The development server as a Fastify app, built from options so tests can start
 // any number of them on free ports.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
@@ -15,6 +15,7 @@ import { isTimeZone } from './rest/timeTexts';
 import { placeBirthdays, seedStore } from './seed';
 import { createContext, type AppContext } from './rest/context';
 import { registerRoutes } from './rest';
+import { accessOf, guardRoutes, registerPublic, PUBLIC, type RouteEntry } from './rest/access';
 import { createChatServer, type ChatServer } from './chat';
 
 export interface DevServer {
@@ -29,6 +30,8 @@ export interface DevServer {
   boshUrl: string;
   /** The app's hashed files as compressed once. */
   appFiles: CompressedAppFiles;
+  /** Every route registered, with whether it is public (all others need an access token). */
+  routes: readonly RouteEntry[];
   close(): Promise<void>;
 }
 
@@ -57,6 +60,9 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
     connectionTimeout: timeouts.idle,
     keepAliveTimeout: timeouts.keepAlive,
   });
+  // Every route, as registered (read when listed: scopes of public routes mark theirs after this hook ran).
+  const registered: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => { registered.push(route); });
   await app.register(formbody);
   // Text answers (JSON, JS, CSS, SVG, the WASM file) go out compressed as the client asks.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
@@ -95,10 +101,11 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   ctx.onForceLogout = (pk, deviceId) => chat.forceLogout(pk, deviceId);
   // Hooks run last-registered first: the chat server stops before the store closes.
   app.addHook('onClose', async () => { await chat.close(); });
+  guardRoutes(app, ctx);
   await registerRoutes(app, ctx);
 
   // The built app reads its server addresses from here.
-  app.get('/config.json', async (req) => {
+  app.get('/config.json', PUBLIC, async (req) => {
     // The port the caller reached (it differs from options.port when listening on port 0).
     const hostHeader = req.headers.host ?? `${options.host}:${options.port}`;
     const host = hostHeader.replace(/:\d+$/, '');
@@ -129,7 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   });
 
   if (fs.existsSync(options.appDir)) {
-    await app.register(fastifyStatic, {
+    registerPublic(app, fastifyStatic, {
       root: options.appDir, prefix: '/', index: ['index.html'], cacheControl: false,
       setHeaders: (reply, file) => { reply.header('cache-control', cacheControlOfAppFile(file)); },
     });
@@ -138,6 +145,9 @@ export async function buildServer(options: ServerOptions): Promise<DevServer> {
   return {
     app,
     options,
+    get routes() {
+      return registered.flatMap((r) => [r.method].flat().map((method) => ({ method, url: r.url, access: accessOf(r.config) })));
+    },
     store,
     ctx,
     chat,

@@ -79,8 +79,31 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     timeZone: env.TIME_ZONE || DEFAULT_TIME_ZONE,
     forumDemoPassword: env.FORUM_PASSWORD || 'kavrel-forum-2026',
     timeouts: { headers: 10_000, request: 300_000, idle: 30_000, keepAlive: 5_000, checkEvery: 1_000 },
-    chat: { ...DEFAULT_CHAT_LIMITS },
+    chat: chatLimits(env),
     smsSink: (phone, code) => { process.stdout.write(`SMS code for ${phone}: ${code}\n`); },
     logger: env.LOG_REQUESTS === '1',
   };
+}
+
+/** Environment variables of the chat limits ("CHAT_" and the setting's name in capitals, e.g. CHAT_STANZA_BURST). */
+export const CHAT_LIMIT_VARIABLES: Record<keyof ChatLimits, string> = {
+  inactivity: 'CHAT_INACTIVITY',
+  authTimeout: 'CHAT_AUTH_TIMEOUT',
+  unauthenticatedPerAddress: 'CHAT_UNAUTHENTICATED_PER_ADDRESS',
+  sessionsPerAccount: 'CHAT_SESSIONS_PER_ACCOUNT',
+  keptPerSession: 'CHAT_KEPT_PER_SESSION',
+  keptBytesPerSession: 'CHAT_KEPT_BYTES_PER_SESSION',
+  stanzaBurst: 'CHAT_STANZA_BURST',
+  stanzasPerSecond: 'CHAT_STANZAS_PER_SECOND',
+  removalCheckSeconds: 'CHAT_REMOVAL_CHECK_SECONDS',
+};
+
+/** The chat limits: defaults, each replaced by its variable when that holds a positive number. */
+function chatLimits(env: NodeJS.ProcessEnv): ChatLimits {
+  const limits = { ...DEFAULT_CHAT_LIMITS };
+  for (const [key, name] of Object.entries(CHAT_LIMIT_VARIABLES) as [keyof ChatLimits, string][]) {
+    const value = Number(env[name]);
+    if (env[name] !== undefined && Number.isFinite(value) && value > 0) limits[key] = value;
+  }
+  return limits;
 }

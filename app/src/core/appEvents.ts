@@ -57,6 +57,8 @@ export interface AppEventMap {
   syncNone: void;
   /** The synchronisation failed before "syncEnd": the banner closes. */
   syncFailed: void;
+  /** The synchronisation's new employees are in the directory's lists (their rows may still be being stored). */
+  syncListed: void;
   updateUser: void;
   updateUsersInLocalStorage: void;
   offline: void;

@@ -52,6 +52,7 @@ export const EVENTS = Object.freeze({
   SYNC_NONE: 'syncNone',
   /** The directory synchronisation failed before "syncEnd" (the banner closes). */
   SYNC_FAILED: 'syncFailed',
+  SYNC_LISTED: 'syncListed',
   UPDATE_USER: 'updateUser',
   UPDATE_USERS_IN_LOCAL_STORAGE: 'updateUsersInLocalStorage',
   OFFLINE: 'offline',

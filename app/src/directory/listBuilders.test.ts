@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { directoryTestbed, type Person } from './testFixtures';
-import { compareSurname, isHeader, letterOf, SIDEBAR_ALPHABET, sortBySurname, sortLetters, type Entry } from './listBuilders';
+import { formatPhone } from './phoneText';
+import { compareSurname, isHeader, letterOf, phoneHighlight, SIDEBAR_ALPHABET, sortBySurname, sortLetters, type Entry } from './listBuilders';
 import type { User } from './user';
 
 // The search index (one text per kind, narrowing from the previous result) must
@@ -173,5 +174,25 @@ describe('the directory\'s order', () => {
     expect(index).toEqual(expect.arrayContaining(['А', 'Г', 'Ғ', 'Е', 'С']));
     // A hostile surname of 100,000 letters is ordered by its beginning and breaks nothing.
     expect(sorted([['Я'.repeat(100_000), 'А'], ['Б', 'В']]).map((n) => n.slice(0, 3))).toEqual(['Б В', 'ЯЯЯ']);
+  });
+});
+
+describe('phone numbers as shown', () => {
+  it.each([
+    ['+77025550505', '+7 702 555 05 05'],
+    ['+7 (702) 555-02-02', '+7 702 555 02 02'],
+    ['87015550303', '8 701 555 03 03'],
+    ['8 (727) 255-05-06', '8 727 255 05 06'],
+    ['+4930123456', '+4930123456'],
+    ['внутренний 204', 'внутренний 204'],
+    ['', ''],
+  ])('%s reads %s', (raw, shown) => {
+    expect(formatPhone(raw)).toBe(shown);
+  });
+
+  it('phone mode bolds the searched digits across the groups', () => {
+    expect(phoneHighlight('+77025550505', '7025', 0, false)).toEqual({ before: '+7 ', bold: '702 5', after: '55 05 05,\u00a0' });
+    expect(phoneHighlight('+77025550505', '999', 0, true)).toEqual({ before: '+7 702 555 05 05', bold: '', after: '\u00a0' });
+    expect(phoneHighlight('+77025550505', '77025', 1, true).bold).toBe('7 702 5');
   });
 });

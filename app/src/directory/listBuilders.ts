@@ -25,6 +25,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import type { Clock } from '../platform/ports';
 import { inSlices, mapInSlices, slicePauses } from './inSlices';
+import { formatPhone } from './phoneText';
 
 export interface Header { lastName: string; letter: true }
 export type Entry<U> = U | Header;
@@ -750,14 +751,21 @@ export function chooseLetter(initials: string[]): string | null {
 }
 
 /**
- * A phone number as shown in phone mode, split into plain and bold parts: the
- * first occurrence of the search text in bold, then ", " (non-breaking) after
- * every number but the last, which gets a non-breaking space.
+ * A phone number as shown in phone mode, grouped (`formatPhone`) and split into
+ * plain and bold parts: the first occurrence of the searched digits in bold
+ * (the spaces between them included), then ", " (non-breaking) after every
+ * number but the last, which gets a non-breaking space.
  */
 export function phoneHighlight(number: string, search: string, index: number, isLast: boolean): { before: string; bold: string; after: string } {
-  const tail = isLast ? '\u00a0' : ',\u00a0';
-  const at = search ? number.indexOf(search) : -1;
-  if (at < 0) return { before: number, bold: '', after: tail };
   void index;
-  return { before: number.slice(0, at), bold: search, after: number.slice(at + search.length) + tail };
+  const tail = isLast ? '\u00a0' : ',\u00a0';
+  const shown = formatPhone(number);
+  const digits = (search.match(/\d/g) ?? []).join('');
+  // Positions of the digits of the shown number, and the digits alone.
+  const at: number[] = [];
+  for (let i = 0; i < shown.length; i++) if (shown[i] >= '0' && shown[i] <= '9') at.push(i);
+  const found = digits ? at.map((i) => shown[i]).join('').indexOf(digits) : -1;
+  if (found < 0) return { before: shown, bold: '', after: tail };
+  const from = at[found], to = at[found + digits.length - 1] + 1;
+  return { before: shown.slice(0, from), bold: shown.slice(from, to), after: shown.slice(to) + tail };
 }

@@ -124,4 +124,17 @@ describe('personal information block, another employee', () => {
     await block.follow(owner(false));
     expect([block.state.open, block.shown]).toEqual([false, []]);
   });
+
+  it.each<[string, InfoOwner['personalInfo'], boolean, boolean]>([
+    ['no information at all', false, false, true],
+    ['only empty texts', { about: '', maritalStatus: null, interests: '' }, false, true],
+    ['one text', { about: '', maritalStatus: 'женат', interests: '' }, true, true],
+  ])('with %s the card draws no block; the own profile always does', async (_what, info, onCard, onProfile) => {
+    const platform = createFakePlatform();
+    const card = new SelfInformation({ editable: false, clock: platform.clock });
+    const profile = new SelfInformation({ editable: true, clock: platform.clock });
+    await card.follow(owner(info));
+    await profile.follow(owner(info));
+    expect([card.visible, profile.visible]).toEqual([onCard, onProfile]);
+  });
 });

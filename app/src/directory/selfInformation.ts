@@ -90,6 +90,14 @@ export class SelfInformation {
       .filter((f) => f.text !== '');
   }
 
+  /**
+   * Whether the block is drawn at all: always on the own profile, on another
+   * employee's card only once there is something to show.
+   */
+  get visible(): boolean {
+    return this.options.editable || this.shown.length > 0;
+  }
+
   /** Gives the block an employee: it closes, loads that employee's information and copies it for editing. */
   async follow(owner: InfoOwner | null): Promise<void> {
     if (this.state.open) this.close();

@@ -138,6 +138,28 @@ describe('the sync lock', () => {
 });
 
 describe('applying an answer', () => {
+  it('lists the new employees while their rows are still being stored; "syncEnd" and the new point come once all are stored', async () => {
+    const b = bed();
+    await b.s.usersService.getUsers(true);
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const insert = b.db.insertUserCollection.bind(b.db);
+    b.db.insertUserCollection = async (batch) => { await held; return insert(batch); };
+    const listed: number[] = [];
+    b.s.events.on('syncListed', () => listed.push(b.s.usersService.list.length));
+    answer(b, { created: [rec('n1'), rec('n2'), rec('1')], updated: [] });
+    const sync = b.s.synchronizationService.requestSync(true);
+    await vi.waitFor(() => expect(listed).toEqual([4]));
+    expect(b.s.usersService.allSortedList.filter((e) => !isHeader(e)).map((e) => (e as { pk: string }).pk)).toEqual(expect.arrayContaining(['n1', 'n2']));
+    expect(b.db.rows.has('n1')).toBe(false);
+    expect(b.events).not.toContain('syncEnd');
+    expect(b.platform.kv.map.get('kavrelgroupApp_lastSynchronization')).toBe('1511443018');
+    release();
+    await sync;
+    expect([b.db.rows.has('n1'), b.events.at(-1), b.s.usersService.list.length]).toEqual([true, 'syncEnd', 4]);
+    expect(b.platform.kv.map.get('kavrelgroupApp_lastSynchronization')).toBe(String(NOW_S));
+  });
+
   it('stores the good records and skips malformed ones', async () => {
     const b = bed();
     await b.s.usersService.getUsers(true);

@@ -225,10 +225,12 @@ export class SynchronizationService {
    * Applies an answer. Every step over the employees runs in slices that give
    * the event loop its turns (see `inSlices`), so a first synchronisation of a
    * large directory never holds the page and the banner keeps counting: the
-   * rows are made and requested slice by slice (still all requested before any
-   * is awaited, updates first), the records are made without their formatted
-   * birthdays (made when shown), and the list index and birthday groups are
-   * brought up to date in slices before the full list is built.
+   * records of new employees are made without their formatted birthdays (made
+   * when shown) and listed first (the list index and birthday groups brought up
+   * to date in slices before the full list is built, then "syncListed"); then
+   * the rows are made and requested slice by slice (all requested before any is
+   * awaited, updates first), and what changed employees already held is
+   * refreshed from them.
    */
   private async apply(created: SyncRecord[], updated: SyncRecord[]): Promise<void> {
     const db = this.deps.db;
@@ -243,12 +245,10 @@ export class SynchronizationService {
         await pause();
       }
     };
-    await request(updated, updateRow, (rows) => db.updateUserCollection(rows));
-    await request(created, insertRow, (rows) => db.insertUserCollection(rows));
-    await Promise.all(jobs);
-
-    const me = this.deps.currentUser();
-    const refreshes: Promise<unknown>[] = [];
+    // The new employees join the directory's lists first, and their rows are
+    // stored (in the database's worker) after, so that the directory is usable
+    // before the rows are made and the last one written; employees already held
+    // are refreshed from their stored rows once those are written.
     const byPk = new Map<string, typeof users.list>();
     const list = users.list;
     await inSlices(list.length, (i) => {
@@ -256,6 +256,25 @@ export class SynchronizationService {
       const same = byPk.get(u.pk);
       if (same) same.push(u); else byPk.set(u.pk, [u]);
     }, clock);
+    const fresh: typeof users.list = [];
+    const factory = this.s.userFactory;
+    await inSlices(created.length, (i) => {
+      const rec = created[i];
+      if (byPk.has(rec.pk)) return;
+      fresh.push(factory.getUser(rec.pk, rec.email, rec.firstName, rec.lastName, rec.middleName, rec.phoneNumbers,
+        rec.position, rec.district, rec.division, rec.birthday, rec.id, rec.picture, '', rec.deleted));
+    }, clock);
+    const me = this.deps.currentUser();
+    if (fresh.length) {
+      users.append(fresh);
+      await this.relist(me !== null);
+      this.s.events.emit('syncListed');
+    }
+    await request(updated, updateRow, (rows) => db.updateUserCollection(rows));
+    await request(created, insertRow, (rows) => db.insertUserCollection(rows));
+    await Promise.all(jobs);
+
+    const refreshes: Promise<unknown>[] = [];
     await inSlices(updated.length, (i) => {
       const rec = updated[i];
       for (const u of byPk.get(rec.pk) ?? []) refreshes.push(u.refresh().catch(() => {}));
@@ -271,32 +290,31 @@ export class SynchronizationService {
     await Promise.all(refreshes);
     if (me) void this.refreshRightToAddNews(me);
 
-    const fresh: typeof users.list = [];
     const known: Promise<unknown>[] = [];
-    const factory = this.s.userFactory;
     await inSlices(created.length, (i) => {
-      const rec = created[i];
-      const existing = byPk.get(rec.pk);
-      if (existing) {
-        // A key we already hold: refresh it instead of listing the employee twice.
-        for (const u of existing) known.push(u.refresh().catch(() => {}));
-        return;
-      }
-      fresh.push(factory.getUser(rec.pk, rec.email, rec.firstName, rec.lastName, rec.middleName, rec.phoneNumbers,
-        rec.position, rec.district, rec.division, rec.birthday, rec.id, rec.picture, '', rec.deleted));
+      // A key we already hold: refreshed instead of listing the employee twice.
+      for (const u of byPk.get(created[i].pk) ?? []) known.push(u.refresh().catch(() => {}));
     }, clock);
     await Promise.all(known);
-    users.append(fresh);
-    // The birthday groups follow the directory (after the first synchronisation of
-    // a fresh installation they would otherwise stay empty until the next day).
-    await users.prepareLists();
-    if (me) {
-      users.allSortedList = users.getSortedList('1');
-      await pause();
-      users.getSortedFavoriteUsers('1');
-    }
+    // Listed already, unless employees held before changed.
+    if (!fresh.length || updated.length || known.length) await this.relist(me !== null);
     this.deps.kv.set('lastSynchronization', this.pendingSyncTime);
     this.state.lastSynchronization = Number(this.pendingSyncTime);
+  }
+
+  /**
+   * Brings the list index, the birthday groups (after the first synchronisation
+   * of a fresh installation they would otherwise stay empty until the next day)
+   * and, for a signed-in user, the full and favourite lists up to the directory.
+   */
+  private async relist(signedIn: boolean): Promise<void> {
+    const users = this.s.usersService;
+    await users.prepareLists();
+    if (!signedIn) return;
+    const pause = slicePauses(this.clock());
+    users.allSortedList = users.getSortedList('1');
+    await pause();
+    users.getSortedFavoriteUsers('1');
   }
 
   /** Reads the signed-in user's right to add news again; failures are ignored. */

@@ -210,6 +210,20 @@ describe('the private channel prompt', () => {
     expect(errors().at(-1)).toBe(channelBlocked('Закрытый'));
   });
 
+  it('the name of a private channel opens the prompt like its lock; a banned one says it is blocked; a subscribed one filters', async () => {
+    const { prompt, channel, forum, errors, platform } = await promptBed();
+    await prompt.nameTapped(channel);
+    expect([prompt.state.open, prompt.state.channel?.name]).toEqual([true, 'Закрытый']);
+    prompt.close();
+    channel.userStatus = 'banned';
+    await prompt.nameTapped(channel);
+    expect([prompt.state.open, errors().at(-1)]).toEqual([false, channelBlocked('Закрытый')]);
+    const feed = platform.http.requests.length;
+    forum.channels[1].userStatus = 'not_subscribed';
+    await prompt.nameTapped(forum.channels[1]);
+    expect([prompt.state.open, platform.http.requests.length]).toEqual([false, feed]);
+  });
+
   it('an open channel or a subscribed private one toggles without the prompt', async () => {
     const { prompt, forum, forms } = await promptBed();
     await prompt.iconTapped(forum.channels[0]);

@@ -11,7 +11,7 @@ import type { ChannelsService } from './channelsService';
 import type { UploadedVideo } from './Channel';
 
 export const TEXTS = Object.freeze({
-  CONFIRM_PUBLISH: 'Вы точно хотите опубликовать новость?',
+  CONFIRM_PUBLISH: 'Вы точно хотите опубликовать пост?',
   NO_TEXT: 'Введите текст',
   NO_CHANNEL: 'Выберите канал',
   FEW_ANSWERS: 'Введите минимум два вариата ответа',

@@ -15,6 +15,8 @@ export const WRONG_PASSWORD = 'Вы ввели неправильный паро
 export const MAX_ATTEMPTS = 3;
 export const bannedAfterAttempts = (name: string) =>
   `Вы 3 раза ввели неправильный пароль к каналу ${name}. Канал заблокирован. Пожалуйста, свяжитесь с техподдержкой.`;
+/** The line of a channel the user is banned from, in the channel list. */
+export const BANNED_ROW = 'Вы заблокированы в этом канале';
 export const channelBlocked = (name: string) => `Канал ${name} заблокирован. Пожалуйста, свяжитесь с техподдержкой.`;
 
 /** Statuses with which the server refuses a subscription because of the password. */
@@ -42,6 +44,16 @@ export class SubscriptionPrompt {
     } else {
       this.open(channel);
     }
+  }
+
+  /**
+   * The tap on a channel's name in the channel list: a subscribed channel
+   * filters the feed; a private channel the user does not read asks for its
+   * password (a banned one says it is blocked), as its lock does.
+   */
+  async nameTapped(channel: Channel): Promise<void> {
+    if (channel.userStatus === STATUSES.SUBSCRIBED) await this.forum.filterPostsByChannelPk(channel);
+    else if (channel.type !== TYPES.OPEN) await this.iconTapped(channel);
   }
 
   /**

@@ -27,7 +27,8 @@ describe('imgCache pictures', () => {
   it.each([
     ['cached, offline', { online: false, cached: [PIC] }, {}, { url: `file:///cache/${encodeURIComponent(PIC)}`, from: 'cache' }, []],
     ['cached, online: no new download', { online: true, cached: [PIC] }, {}, { url: `file:///cache/${encodeURIComponent(PIC)}`, from: 'cache' }, []],
-    ['not cached, online: network, and cached for next time', { online: true }, { userDefault: true }, { url: PIC, from: 'network' }, [PIC]],
+    // One request: the download into the cache, whose copy the element shows (not the address beside it).
+    ['not cached, online: downloaded once and shown from the cache', { online: true }, { userDefault: true }, { url: `file:///cache/${encodeURIComponent(PIC)}`, from: 'cache' }, [PIC]],
     ['not cached, offline, employee picture', { online: false }, { userDefault: true }, { url: USER_DEFAULT_PICTURE, from: 'default' }, []],
     ['not cached, offline, group picture', { online: false }, { groupDefault: true }, { url: GROUP_DEFAULT_PICTURE, from: 'default' }, []],
     ['not cached, offline, no default: stays empty', { online: false }, {}, null, []],

@@ -47,24 +47,31 @@ export class ImgCache {
     return this.port.cache(url).catch(() => {});
   }
 
+  /** The cached copy of `url`, or null when there is none (or it went away). */
+  private async cachedCopy(url: string): Promise<{ url: string; from: 'cache' } | null> {
+    if (!(await this.isCached(url))) return null;
+    try {
+      return { url: await this.port.resolve(url), from: 'cache' };
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * The picture of an `img` element for `url`: the cached copy when there is
-   * one; otherwise, online, the network address (and the picture is cached for
-   * the next time); offline, in the next turn of the event loop, the built-in
-   * default of the kind of picture, or nothing without a default.
+   * one; otherwise, online, the picture is downloaded into the cache and its
+   * copy shown (one request, not a download beside the element's own), or the
+   * network address when it could not be kept; offline, in the next turn of the
+   * event loop, the built-in default of the kind of picture, or nothing without
+   * a default.
    */
   async pictureFor(url: string, options: ImgCacheOptions = {}): Promise<PictureChoice> {
     if (!url) return null;
-    if (await this.isCached(url)) {
-      try {
-        return { url: await this.port.resolve(url), from: 'cache' };
-      } catch {
-        // the cached copy went away: fall through to the network
-      }
-    }
+    const kept = await this.cachedCopy(url);
+    if (kept) return kept;
     if (this.online()) {
-      void this.cache(url);
-      return { url, from: 'network' };
+      await this.cache(url);
+      return (await this.cachedCopy(url)) ?? { url, from: 'network' };
     }
     const fallback = options.userDefault ? USER_DEFAULT_PICTURE : options.groupDefault ? GROUP_DEFAULT_PICTURE : null;
     if (!fallback) return null;
@@ -80,13 +87,8 @@ export class ImgCache {
    */
   async backgroundFor(url: string): Promise<{ url: string; from: 'cache' | 'network'; ready: Promise<void> } | null> {
     if (!url) return null;
-    if (await this.isCached(url)) {
-      try {
-        return { url: await this.port.resolve(url), from: 'cache', ready: Promise.resolve() };
-      } catch {
-        // the cached copy went away: fall through to the network
-      }
-    }
+    const kept = await this.cachedCopy(url);
+    if (kept) return { ...kept, ready: Promise.resolve() };
     return { url, from: 'network', ready: this.cache(url) };
   }
 }

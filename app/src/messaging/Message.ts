@@ -286,6 +286,7 @@ export class Message {
       throw e;
     }
     if (this.media) await this.media.save(roomId, row.senderId, row.id);
+    if (this.replyTo) await this.ctx.deps.s.dbService.insertReply(roomId, row.senderId, row.id, this.replyTo.id, this.replyTo.to);
     return this;
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONSTANTS } from '../core/constants';
 import { httpError } from '../platform/fake/fakePlatform';
 import type { HttpRequest } from '../platform/ports';
-import { defaultBackground } from './Room';
+import { defaultBackground, KEPT_BEYOND_SCREEN, TRIM_STEP } from './Room';
 import { GroupRoomFactory, type GroupRoom } from './GroupRoom';
 import { roomItems } from './screens/chatRoomView';
 import type { Message } from './Message';
@@ -524,6 +524,42 @@ describe('screen support', () => {
       ['11.03.2026', ['t5', 't6', 't7', 't8', 't9']],
       ['12.03.2026', ['t10', 't11', 't12', 't13']],
     ]);
+  });
+
+  it('a room taking in messages keeps the screen\'s and three pages more, trimmed a page at a time; paging brings older ones back from storage', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    f.deps.ui.windowHeight = () => 915; // 10 messages on screen
+    const keep = 10 + KEPT_BEYOND_SCREEN;
+    const counts: number[] = [];
+    for (let i = 1; i <= 100; i++) {
+      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
+        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
+      counts.push(room.messageCount());
+    }
+    expect(Math.max(...counts)).toBe(keep + TRIM_STEP);
+    expect(Math.min(...counts.slice(keep + TRIM_STEP))).toBe(keep);
+    const ids = room.allMessages().map((m) => m.id);
+    expect(ids.at(-1)).toBe('m100');
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => `m${101 - ids.length + i}`));
+    await room.loadMoreMessages();
+    const paged = room.allMessages().map((m) => m.id);
+    expect(paged.slice(0, 15)).toEqual(Array.from({ length: 15 }, (_, i) => `m${101 - ids.length - 15 + i}`));
+  });
+
+  it('an own message not yet acknowledged stays in memory when older messages go', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    f.deps.ui.windowHeight = () => 915;
+    room.sendMessage('ещё не ушло');
+    const own = room.allMessages()[0];
+    expect(own.currentStatus).toBe(S.SENDING);
+    for (let i = 1; i <= 80; i++) {
+      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
+        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
+    }
+    room.removeMessages();
+    expect(room.allMessages().map((m) => m.id)).toEqual([own.id, ...Array.from({ length: 10 }, (_, i) => `m${71 + i}`)]);
   });
 
   it('keeps the background per room, with the default picture otherwise', async () => {

@@ -30,6 +30,11 @@ export const HISTORY_LIMIT = 30;
 export const DAY_FORMAT = 'DD.MM.YYYY';
 export const NEED_INTERNET_FOR_MESSAGES = 'Для загрузки сообщений необходимо подключение к интернету.';
 
+/** Messages a room keeps in memory beyond those its screen shows: three pages read back. */
+export const KEPT_BEYOND_SCREEN = 45;
+/** Messages a room takes in beyond what it keeps before it is trimmed. */
+export const TRIM_STEP = 15;
+
 /** The texts of media messages by media type. */
 export const MEDIA_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   [MEDIA_TYPES.IMAGE]: MEDIA_MESSAGES.IMAGE,
@@ -282,6 +287,7 @@ export class Room {
     if (reply) message.replyTo = { id: reply.id, to: reply.to };
     this.markMessagesAsRead(false);
     this.appendMessage(message);
+    this.trimToScreen();
     this.setLastMessage(message);
     message.send(this.getMessageReceiver(), this.type);
     message.save(this.id).catch(() => {});
@@ -370,11 +376,8 @@ export class Room {
     await new Promise<void>((resolve) => this.nextTurn(() => {
       try {
         if (!this.isPushDisabled) this.deps.soundsService.playIncomeMessage();
-        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
-          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
-          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
-        });
         this.appendMessage(message);
+        this.trimToScreen();
         this.setLastMessage(message);
         this.hideTyping(senderId);
         if (isCurrentRoom) {
@@ -383,6 +386,11 @@ export class Room {
         } else {
           this.setUnreadNumber(this.unreadMessages + 1);
         }
+        // Shown by the system while the page is hidden (desktop mode, when turned on).
+        if (message.type !== MESSAGE_TYPES.INTERNAL) this.s.desktopNotifications.messageArrived({
+          roomId: this.id, roomName: this.name, isGroup: this.type === CHAT_TYPES.GROUP_CHAT, muted: this.isPushDisabled,
+          senderName: personName(sender.employee, sender.id), text: message.type === MESSAGE_TYPES.MEDIA ? '' : splitReply(message.body).text,
+        });
       } finally {
         resolve();
       }
@@ -580,7 +588,7 @@ export class Room {
     this.unreadMessages = this.getUnreadNumber();
     const stored = this.s.dbService.countUnreadMessages(this.id, S.READ)
       .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => {});
-    await Promise.all([this.restoreMediaOf(messages), stored]);
+    await Promise.all([this.restoreMediaOf(messages), this.restoreRepliesOf(messages), stored]);
   }
 
   /**
@@ -601,6 +609,17 @@ export class Room {
       if (message.id) out.push(message);
     }
     return out;
+  }
+
+  /** What the stored replies among these messages answer (a reply read from the history has no reference). */
+  private async restoreRepliesOf(messages: Message[]): Promise<void> {
+    const replies = messages.filter((m) => m.id && !m.replyTo && splitReply(m.body).quote);
+    if (!replies.length) return;
+    const rows = await this.s.dbService.getReplies(this.id, replies.map((m) => m.id ?? '')).catch(() => []);
+    for (const m of replies) {
+      const row = rows.find((r) => r.messageId === m.id && r.senderId === m.participant.id);
+      if (row?.replyId) m.replyTo = { id: row.replyId, to: row.replyTo ?? '' };
+    }
   }
 
   /** Media records of stored media messages; an own one still waiting for its upload gets its kept file back. */
@@ -626,6 +645,7 @@ export class Room {
       // Rows come newest first and are all older than what is in memory.
       const messages = this.messagesFromRows(rows).filter((m) => !known.has(this.keyOf(m)));
       void this.restoreMediaOf(messages);
+      void this.restoreRepliesOf(messages);
       this.appendMessage(messages, true);
       this.markMessagesAsRead(false);
       this.resendMessages();
@@ -657,10 +677,29 @@ export class Room {
 
   /** After the room was closed: only the newest messages up to the visible-messages limit stay in memory. */
   removeMessages(): void {
-    const limit = visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode);
-    const all = this.allMessages();
+    this.keepNewest(visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode));
+  }
+
+  /**
+   * A room taking in messages keeps in memory what its screen shows and
+   * `KEPT_BEYOND_SCREEN` more; older ones are stored and come back by paging.
+   * It is trimmed `TRIM_STEP` messages at a time, not at every message.
+   */
+  private trimToScreen(): void {
+    const keep = visibleMessagesLimit(this.deps.ui.windowHeight(), this.s.platform.mode) + KEPT_BEYOND_SCREEN;
+    if (this.messageCount() > keep + TRIM_STEP) this.keepNewest(keep);
+  }
+
+  /**
+   * Keeps in memory the newest `limit` messages, and every own message not yet
+   * acknowledged (a reconnection re-sends it from memory).
+   */
+  private keepNewest(limit: number): void {
+    const all = this.plainMessages();
     if (all.length <= limit) return;
-    const kept = all.slice(-limit);
+    const from = all.length - limit;
+    const kept = all.filter((m, i) => i >= from || (m.isFromUser && (m.currentStatus === S.SENDING || m.currentStatus === S.NOT_SENT)));
+    if (kept.length === all.length) return;
     const groups: DayGroup[] = [];
     fileIntoDayGroups(groups, kept);
     this.messages = groups;

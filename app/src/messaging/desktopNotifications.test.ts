@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { parseMessageContent } from './stanzaParsers';
+import { createRecordsFixture, settle, useFakeClock } from './testing/recordsFixture';
+import { parseXml } from './testing/fakeXmpp';
 import {
   DESKTOP_NOTIFICATIONS_KEY, DesktopNotifications, MEDIA_TEXT, MUTED_TEXT, NOTIFICATIONS_REFUSED, notificationOf, type ArrivedMessage,
 } from './desktopNotifications';
@@ -111,5 +114,26 @@ describe('DesktopNotifications', () => {
     const phone = setup('granted', 'android');
     expect(phone.notifier.available).toBe(false);
     expect(await phone.notifier.enable()).toBe(false);
+  });
+});
+
+describe('an incoming message of a room', () => {
+  it('is shown while the page is hidden, with its sender and its own text (a reply without its quote)', async () => {
+    useFakeClock();
+    try {
+      const f = await createRecordsFixture({ mode: 'desktop' });
+      const fake = fakeNotifications();
+      f.platform.notifications = fake.port;
+      expect(await f.s.desktopNotifications.enable()).toBe(true);
+      const room = f.oneToOne();
+      const stanza = (id: string, body: string) => parseMessageContent(parseXml(
+        `<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>${body}</body></message>`)!);
+      const arrived = room.appendIncomingMessage(stanza('n1', '&gt; Жанибеков Ерлан:\n&gt; Когда?\nЗавтра в девять'), 'anna', false, 'regular');
+      await settle();
+      await arrived;
+      expect(fake.visible()).toEqual([{ title: 'Смирнова Анна', body: 'Завтра в девять', tag: `room:${room.id}` }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -96,9 +96,35 @@ describe('saved texts and typing notices', () => {
     s.events.emit('insertLink', 'kavrelgroup://newsItem:::Отпуск:::42');
     expect(input.state.text).toBe('старое');
     await nextTurn();
-    expect(input.state.text).toBe('kavrelgroup://newsItem:::Отпуск:::42');
+    // The input shows the item's title; the draft keeps the link.
+    expect(input.state.text).toBe('Kavrel Group: Отпуск');
     expect(s.commonService.getSavedInput('a')).toBe('kavrelgroup://newsItem:::Отпуск:::42');
     expect(room.typing).toHaveLength(2);
+  });
+
+  it('a shared item shows its title until it is sent as the link, also around what the user adds and after coming back', async () => {
+    setup();
+    const room = fakeRoom('a');
+    input.enter(room);
+    await nextTurn();
+    s.events.emit('insertLink', 'kavrelgroup://newsItem:::Отпуск:::42');
+    await nextTurn();
+    input.setText('Смотри: Kavrel Group: Отпуск !');
+    input.leave();
+    await nextTurn();
+    input.enter(room);
+    await nextTurn();
+    expect(input.state.text).toBe('Смотри: Kavrel Group: Отпуск !');
+    await input.send();
+    expect(room.sent).toEqual(['Смотри: kavrelgroup://newsItem:::Отпуск:::42 !']);
+    await nextTurn();
+    // A title the user erased is sent as what is left, with no link.
+    s.events.emit('insertLink', 'kavrelgroup://newsItem:::Отпуск:::42');
+    await nextTurn();
+    input.setText('Kavrel Group: Отп');
+    await input.send();
+    expect(room.sent.at(-1)).toBe('Kavrel Group: Отп');
+    await nextTurn();
   });
 });
 

@@ -12,6 +12,7 @@ import { APP_CONSTANTS, EVENTS } from '../core/constants';
 import { convertTime } from '../core/commonService';
 import * as media from '../session/media';
 import { loadEmojiTable, loadedEmojiTable, replaceEmojiCodes } from './emoji';
+import { NEWS_LINK_PREFIX } from './messageText';
 import type { ReplyDraft } from './messageReply';
 
 /** What the input needs of the room it writes to (one-to-one or group). */
@@ -55,6 +56,38 @@ export const ATTACH_MENU: readonly AttachChoice[] = Object.freeze([
 ] as const);
 export const ATTACH_CANCEL = 'Отменить';
 
+/** A shared news link in the input: the text the user sees there, and the link it is sent as. */
+export interface ShownLink { shown: string; link: string }
+
+const SHARED_NEWS_LINK = /kavrelgroup:\/\/newsItem:::(.*?):::(\d+)/g;
+
+/**
+ * The input's text with every news link shown as its title, as the message
+ * will read ("Kavrel Group: <title>"), and the links behind those texts.
+ */
+export function showLinks(text: string): { text: string; links: ShownLink[] } {
+  const links: ShownLink[] = [];
+  const shown = text.replace(SHARED_NEWS_LINK, (link, title: string) => {
+    const t = `${NEWS_LINK_PREFIX}${title}`;
+    links.push({ shown: t, link });
+    return t;
+  });
+  return { text: shown, links };
+}
+
+/** The text as it is sent or saved: each shown title still in it becomes its link again. */
+export function linksSent(text: string, links: readonly ShownLink[]): string {
+  let out = text;
+  let from = 0;
+  for (const { shown, link } of links) {
+    const at = out.indexOf(shown, from);
+    if (at < 0) continue;
+    out = out.slice(0, at) + link + out.slice(at + shown.length);
+    from = at + link.length;
+  }
+  return out;
+}
+
 /** Shows an action sheet of `buttons` with a cancel button; the chosen index, or -1 when cancelled. */
 export type SheetChooser = (buttons: string[], cancel: string) => Promise<number>;
 
@@ -82,6 +115,8 @@ export class MessageInput {
   });
 
   private room: InputRoom | null = null;
+  /** The shared links shown by their titles in the text. */
+  private links: ShownLink[] = [];
   private lastTypingNotice: number | null = null;
   private counter: TimerId | null = null;
   /** The record button was released (or the screen left) during the current recording. */
@@ -176,17 +211,19 @@ export class MessageInput {
     this.setText(`${this.state.text}:${name}:`);
   }
 
-  /** Text put in by the input itself (the saved text, a shared link). */
+  /** Text put in by the input itself (the saved text, a shared link); a news link shows as its title. */
   private putText(text: string): void {
-    this.state.text = text;
-    if (text !== '') this.textChanged(text);
+    const shown = showLinks(text);
+    this.links = shown.links;
+    this.state.text = shown.text;
+    if (shown.text !== '') this.textChanged(shown.text);
   }
 
   /** A non-empty text is saved for the room, and a typing notice goes out unless one went in the last 5 s. */
   private textChanged(text: string): void {
     const room = this.room;
     if (!room) return;
-    this.s.commonService.saveInput(text, room.id);
+    this.s.commonService.saveInput(linksSent(text, this.links), room.id);
     const now = this.s.platform.clock.now();
     if (this.lastTypingNotice !== null && now - this.lastTypingNotice < TYPING_NOTICE_INTERVAL_MS) return;
     this.lastTypingNotice = now;
@@ -214,7 +251,7 @@ export class MessageInput {
     const room = this.room;
     if (!room || this.state.sending || this.roleNotice || this.state.text.trim() === '') return;
     this.state.sending = true;
-    let text = this.state.text;
+    let text = linksSent(this.state.text, this.links);
     if (this.android) {
       const table = loadedEmojiTable() ?? await loadEmojiTable().catch(() => null);
       if (table) text = replaceEmojiCodes(text, table);
@@ -228,7 +265,10 @@ export class MessageInput {
     }
     if (reply) this.state.reply = null;
     this.later(() => {
-      if (this.room === room) this.state.text = '';
+      if (this.room === room) {
+        this.state.text = '';
+        this.links = [];
+      }
       this.s.commonService.clearSavedInput(room.id);
       this.state.sending = false;
     });

@@ -60,8 +60,17 @@ describe('sending a reply', () => {
     // Received back by the peer's app, it is the same reply.
     const back = parseMessageContent(sent);
     expect([back.reply, splitReply(back.body)]).toEqual([{ id: 'in1', to: 'anna@kavrel-group' }, { quote: { name: 'Смирнова Анна', text: 'Смета 😀 готова' }, text: 'Принято' }]);
-    const stored = (await f.s.dbService.getMessagesByRoomIds([room.id])).find((r) => r.body?.endsWith('Принято'));
-    expect(stored?.body).toBe('> Смирнова Анна:\n> Смета 😀 готова\nПринято');
+    const rows = await f.s.dbService.getMessagesByRoomIds([room.id]);
+    expect(rows.find((r) => r.body?.endsWith('Принято'))?.body).toBe('> Смирнова Анна:\n> Смета 😀 готова\nПринято');
+    // The next start: the stored reply still names its original.
+    const again = f.oneToOne();
+    const restoring = again.restoreMessages(rows);
+    await settle();
+    await restoring;
+    expect(again.allMessages().find((m) => m.body.endsWith('Принято'))?.replyTo).toEqual({ id: 'in1', to: 'anna@kavrel-group' });
+    // A deleted conversation takes its replies' references along.
+    await f.s.dbService.deleteRoomMessages(room.id);
+    expect(await f.s.dbService.getReplies(room.id, rows.map((r) => r.id))).toEqual([]);
   });
 
   it('group: the original\'s author is named by the member\'s address in the room; own messages can be answered too', async () => {

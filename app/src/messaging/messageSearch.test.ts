@@ -61,6 +61,16 @@ describe('MessageSearch', () => {
     expect([search.state.status, search.state.results]).toEqual(['idle', []]);
   });
 
+  it('shows a reply by its own text, with its quote only where the words are only in the quote', async () => {
+    const shownFor = async (body: string) => {
+      const search = new MessageSearch(services(async () => [row('r1', body)]).s);
+      await search.search('бетон');
+      return shown(search.state.results[0].parts);
+    };
+    expect(await shownFor('> Ким Виктор:\n> Бетон заказан\nПринято, бетон жду')).toBe('Принято, [бетон] жду');
+    expect(await shownFor('> Ким Виктор:\n> Бетон заказан\nПринято')).toBe('> Ким Виктор: > [Бетон] заказан Принято');
+  });
+
   function room(pages: string[][]): FocusRoom & { loaded: number } {
     const shownIds = [...pages[0]];
     let next = 1;

@@ -7,7 +7,8 @@
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import type { MessageRow } from '../storage/dbService';
-import { foldForSearch, searchWords, wordStarts } from '../storage/searchIndex';
+import { foldForSearch, matchesWords, searchWords, wordStarts } from '../storage/searchIndex';
+import { splitReply } from './messageReply';
 import { customTime } from '../core/filters';
 
 /** A piece of a result's text: `mark` for the matched start of a word. */
@@ -20,6 +21,8 @@ export interface MessageSearchResult {
   key: string;
   roomId: string;
   messageId: string;
+  /** With the room and the id, what tells the message apart (two senders may give one id). */
+  senderId: string;
   roomName: string;
   senderName: string;
   parts: ExcerptPart[];
@@ -81,6 +84,12 @@ export function searchExcerpt(body: string, query: string): ExcerptPart[] {
   return parts;
 }
 
+/** A reply's own text where the words are in it (not only in its quote), else the whole body. */
+function ownText(body: string, query: string): string {
+  const own = splitReply(body).text;
+  return own !== body && matchesWords(foldForSearch(own), searchWords(query)) ? own : body;
+}
+
 /** The node of a chat address ("100005@kavrel-group/phone" → "100005"). */
 function nodeOf(jid: string | null | undefined): string {
   return String(jid ?? '').split('/')[0].split('@')[0];
@@ -134,9 +143,10 @@ export class MessageSearch {
       key: `${roomId}|${row.id}`,
       roomId,
       messageId: row.id,
+      senderId: String(row.senderId ?? ''),
       roomName: this.roomName(roomId),
       senderName: row.isFromUser ? 'Вы' : this.userName(row.senderId),
-      parts: searchExcerpt(row.body ?? '', query),
+      parts: searchExcerpt(ownText(row.body ?? '', query), query),
       date: customTime(row.timestamp, true),
     };
   }
@@ -162,7 +172,7 @@ export class MessageSearch {
       return;
     }
     await chat.openRoom(room, 'tabs.chat');
-    await this.focus(room, result.messageId);
+    await this.focus(room, (m) => m.id === result.messageId && (!m.participant || m.participant.id === result.senderId));
   }
 
   /**

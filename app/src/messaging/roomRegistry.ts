@@ -187,6 +187,8 @@ export class RoomRegistry {
     await this.s.navigation.go('tabs.chatRoom', {}, direction === 'back' ? { animate: true, replace: true } : {});
     if (link) {
       common.state.linkToShare = '';
+      // "Выберите переписку" has been answered: it no longer covers the room's header.
+      void common.hideToast();
       this.s.platform.clock.setTimeout(() => this.s.events.emit(EVENTS.INSERT_LINK, link), INSERT_LINK_DELAY_MS);
     }
   }

@@ -130,4 +130,11 @@ describe('NewsItem operations', () => {
     expect(s.commonService.getLinkToShare()).toBe('kavrelgroup://newsItem:::Отпуск:::42');
     expect(s.navigation.moves.at(-1)).toMatchObject({ state: 'tabs.chat', options: { disableBack: true } });
   });
+
+  it('says "Выберите переписку" when sharing, in desktop mode too', async () => {
+    const { news, platform } = await newsTestbed({ mode: 'desktop' });
+    await news.factory.fromRecord(newsRecord(42, { title: 'Отпуск' }), false).share();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.dialogs.shown.flatMap((d) => (d.kind === 'toast' ? [d.message] : []))).toEqual(['Выберите переписку']);
+  });
 });

@@ -8,6 +8,7 @@ import { encodeQueryComponent } from '../session/restEncoding';
 import { YOUTUBE_SHORT_PREFIX, youtubeEmbedAddress, youtubeThumbnail } from '../content/youtube';
 import { Comment, CommentFactory, type SavedComment } from './Comment';
 import { asRecord, text, toInt, type NewsDeps } from './newsDeps';
+import { TOAST_DEFAULT_MS } from '../core/commonService';
 
 /** The video type key of an uploaded video; any other key is a YouTube link. */
 export const UPLOADED_VIDEO_TYPE = '35';
@@ -184,7 +185,10 @@ export class NewsItem {
     s.commonService.setLinkToShare(newsShareLink(this.title, this.pk));
     const fromChat = s.navigation.current === 'tabs.newsItemInChat';
     await s.navigation.go('tabs.chat', {}, fromChat ? { disableBack: true } : {});
-    if (s.platform.mode !== 'desktop') void s.commonService.showToast(CHOOSE_CONVERSATION);
+    // The notice shows in desktop mode too (the common toast is the phone's only): the share
+    // moves to the conversation list, which says nothing of its own about what to do there.
+    if (s.platform.mode === 'desktop') void s.platform.dialogs.toast(CHOOSE_CONVERSATION, TOAST_DEFAULT_MS).catch(() => {});
+    else void s.commonService.showToast(CHOOSE_CONVERSATION);
   }
 
   toSaved(): SavedNewsItem {

@@ -86,7 +86,7 @@ describe('profile screen: a new avatar', () => {
 });
 
 describe('profile screen: own posts and the full-size avatar', () => {
-  it('"Записи канала" opens the own posts; a 404 says there are none and stays', async () => {
+  it('"Записи с канала" opens the own posts; a 404 says there are none and stays', async () => {
     const { screen, platform, s } = setup();
     const posts = vi.spyOn(s.channelsService, 'getCurrentUserPosts').mockRejectedValueOnce(httpError(404)).mockResolvedValueOnce([]);
     const go = vi.spyOn(s.navigation, 'go');

@@ -60,7 +60,7 @@ export class Profile {
 
   // ------------------------------------------------------------ own posts
 
-  /** "Записи канала": loads the user's own posts and opens them. */
+  /** "Записи с канала": loads the user's own posts and opens them. */
   async showPosts(): Promise<void> {
     const user = this.current;
     if (!user) return;

@@ -99,11 +99,19 @@ describe('settings: manual synchronisation', () => {
     ['failed: no notice', 'android', false, []],
   ])('%s', async (_name, mode, succeeds, toasts) => {
     const { ctrl, platform, s } = setup(mode);
-    const request = vi.spyOn(s.synchronizationService, 'requestSync').mockImplementation(async () => { if (!succeeds) throw new Error('x'); });
+    const seen: string[] = [];
+    const notices = () => platform.dialogs.shown.filter((d) => d.kind === 'toast').map((d) => (d as { message: string }).message);
+    vi.spyOn(platform.dialogs, 'hideToast').mockImplementation(async () => { seen.push('hidden'); });
+    const request = vi.spyOn(s.synchronizationService, 'requestSync').mockImplementation(async () => {
+      // The notice is up while the synchronisation runs, not shown after it.
+      seen.push(...notices(), 'running');
+      if (!succeeds) throw new Error('x');
+    });
     await ctrl.manualSync();
     expect(request).toHaveBeenCalledWith(true);
-    expect(platform.dialogs.alerts().map((a) => a.message)).toEqual([SETTINGS_TEXTS.SYNC_CONFIRM, SETTINGS_TEXTS.SYNC_KEEP_OPEN]);
-    expect(platform.dialogs.shown.filter((d) => d.kind === 'toast').map((d) => (d as { message: string }).message)).toEqual(toasts);
+    expect(seen).toEqual([SETTINGS_TEXTS.SYNC_KEEP_OPEN, 'running', 'hidden']);
+    expect(platform.dialogs.alerts().map((a) => a.message)).toEqual([SETTINGS_TEXTS.SYNC_CONFIRM]);
+    expect(notices()).toEqual([SETTINGS_TEXTS.SYNC_KEEP_OPEN, ...toasts]);
   });
 
   it('not confirmed, nothing starts', async () => {

@@ -14,6 +14,9 @@ export const SETTINGS_TEXTS = {
   LOGOUT_FAILED: 'Произошла ошибка. Попробуйте еще раз',
 } as const;
 
+/** The synchronisation's notice stays at most this long (it goes as soon as the synchronisation ends). */
+export const SYNC_NOTICE_MAX_MS = 10 * 60_000;
+
 /** The birthday notice periods, in days before the birthday. */
 export const BIRTHDAY_PERIODS: readonly { days: number; text: string }[] = [
   { days: 0, text: 'в тот же день' },
@@ -88,11 +91,16 @@ export class ProfileSettingsCtrl {
       return;
     }
     if (!await common.showConfirm(SETTINGS_TEXTS.SYNC_CONFIRM)) return;
-    void common.showInfo(SETTINGS_TEXTS.SYNC_KEEP_OPEN);
+    // The notice is up before the synchronisation starts and goes when it ends
+    // (a dialog shown beside it stayed, or came up, after the banner's "База обновлена").
+    const dialogs = this.s.platform.dialogs;
+    await dialogs.toast(SETTINGS_TEXTS.SYNC_KEEP_OPEN, SYNC_NOTICE_MAX_MS).catch(() => {});
     try {
       await sync.requestSync(true);
     } catch {
       return; // no connection or a refused request: the banner has said so
+    } finally {
+      await dialogs.hideToast().catch(() => {});
     }
     void common.showToast(SETTINGS_TEXTS.SYNC_DONE);
   }

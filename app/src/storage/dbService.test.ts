@@ -132,7 +132,7 @@ describe('dbService opening a database made by the first version', () => {
     // The search's own tables aside, no table of the migration is left.
     expect(earlier.sql.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").rows.map((r) => String(r.name))
       .filter((name) => !/_search(_|$)|^search_build$|^news_item$|^forum_post$/.test(name)))
-      .toEqual(['favorites', 'media', 'message', 'participant', 'room', 'roster', 'user']);
+      .toEqual(['favorites', 'media', 'message', 'participant', 'reply', 'room', 'roster', 'user']);
     // The search index follows the tables made again: the migrated messages are found, each once.
     expect((await db.searchMessages('первое')).map((m) => [m.id, m.senderId])).toEqual([['m1', 'anna']]);
     expect((await db.searchMessages('мое')).map((m) => [m.id, m.senderId])).toEqual([['m1', 'me']]);

@@ -11,7 +11,7 @@ import {
 } from './schema';
 import {
   SEARCH_BUILD_STEP, SEARCH_BUILD_TABLE, SEARCH_ENGINES, SEARCH_RECORD_TABLES, SEARCH_SOURCES, buildStepSql, createIndexStatements,
-  engineProbe, foldForSearch, madeBy, matchCondition, matchesWords, searchWords, triggerNames,
+  engineProbe, foldForSearch, indexColumns, madeBy, rowidOfIndexRow, matchCondition, matchesWords, searchWords, triggerNames,
   type SearchEngine, type SearchSource, type SearchSourceName,
 } from './searchIndex';
 
@@ -183,6 +183,14 @@ const ROOMS_SQL =
   'LEFT JOIN room ON room.id = latest.roomId ' +
   'ORDER BY latest.lastTime DESC, latest.roomId';
 
+export interface ReplyRow {
+  roomId: string;
+  senderId: string;
+  messageId: string;
+  replyId: string | null;
+  replyTo: string | null;
+}
+
 /** A stored news item as the search keeps it (text without markup). */
 export interface NewsSearchRow {
   pk: string;
@@ -204,7 +212,7 @@ const SEARCH_SOURCE_NAMES = Object.keys(SEARCH_SOURCES) as SearchSourceName[];
 export const INDEX_DELAY_MS = 500;
 /** Results of one search at most. */
 export const SEARCH_LIMIT = 50;
-/** Candidates read per result wanted when the index cannot tell word starts (plain engine). */
+/** Candidates read per result wanted when some words are checked on them (the plain engine, one-letter words). */
 const PLAIN_CANDIDATES = 5;
 
 export class DbService {
@@ -308,7 +316,8 @@ export class DbService {
     const schema = new Map(found.rows.map((r) => [String(r.name), String(r.sql ?? '')]));
     for (const source of sources) {
       const table = schema.get(source.index);
-      const kept = table !== undefined && madeBy(engine, table) && triggerNames(source).every((name) => schema.has(name));
+      const kept = table !== undefined && madeBy(engine, table) && table.includes(`(${indexColumns(source).join(', ')}`)
+        && triggerNames(source).every((name) => schema.has(name));
       if (!kept) await db.batch(createIndexStatements(engine, source).map((sql) => ({ sql })));
     }
     return engine;
@@ -385,14 +394,21 @@ export class DbService {
     await this.index([name]);
     const source: SearchSource = SEARCH_SOURCES[name];
     const max = Math.max(1, Math.min(SEARCH_LIMIT, Math.floor(Number(limit)) || SEARCH_LIMIT));
-    const { sql, params } = matchCondition(engine, source, words);
-    const wanted = engine === 'plain' ? max * PLAIN_CANDIDATES : max;
-    // The rows are sorted by their keys alone; only those kept are read whole.
-    const rows = await this.list<T>(
-      `SELECT ${select} FROM ${source.table} AS r WHERE r.rowid IN (` +
-      `SELECT r.rowid FROM ${source.index} JOIN ${source.table} AS r ON r.rowid = ${source.index}.rowid ` +
-      `WHERE ${sql} ORDER BY ${order} LIMIT ?) ORDER BY ${order}`, [...params, wanted]);
-    return engine === 'plain' ? rows.filter((row) => matchesWords(foldForSearch(texts(row)), words)).slice(0, max) : rows;
+    // A one-letter word (the next word being typed) would make the index merge
+    // every word with that letter first: it is checked on the candidates of the others.
+    const indexed = words.some((w) => w.length > 1) ? words.filter((w) => w.length > 1) : words;
+    const checked = engine === 'plain' || indexed.length < words.length;
+    const { sql, params } = matchCondition(engine, source, indexed);
+    const wanted = checked ? max * PLAIN_CANDIDATES : max;
+    // Where the index keys sort as the results do, the index gives the newest
+    // matches alone; otherwise the matches are sorted by their keys alone. Only
+    // the rows kept are read whole.
+    const chosen = source.key
+      ? `SELECT ${rowidOfIndexRow(source)} FROM ${source.index} WHERE ${sql} ORDER BY ${source.index}.rowid DESC LIMIT ?`
+      : `SELECT r.rowid FROM ${source.index} JOIN ${source.table} AS r ON r.rowid = ${source.index}.rowid WHERE ${sql} ORDER BY ${order} LIMIT ?`;
+    const rows = await this.list<T>(`SELECT ${select} FROM ${source.table} AS r WHERE r.rowid IN (${chosen}) ORDER BY ${order}`,
+      [...params, wanted]);
+    return checked ? rows.filter((row) => matchesWords(foldForSearch(texts(row)), words)).slice(0, max) : rows;
   }
 
   /** Stored messages of every room matching the query, newest first. */
@@ -465,7 +481,7 @@ export class DbService {
    * Completion is not reported; the promise is only there for callers that want to wait.
    */
   cleanUserData(): Promise<void> {
-    const cleaning = this.batchQuietly(['room', 'message', 'roster', 'favorites', 'participant', 'media']
+    const cleaning = this.batchQuietly(['room', 'message', 'roster', 'favorites', 'participant', 'media', 'reply']
       .map((table) => ({ sql: `DELETE FROM ${table}` })));
     // Apart: a database without the search tables still has the rest cleaned.
     const searchRecords = this.batchQuietly(['news_item', 'forum_post'].map((table) => ({ sql: `DELETE FROM ${table}` })));
@@ -629,7 +645,28 @@ export class DbService {
   }
 
   deleteRoomMessages(roomId: string): Promise<void> {
-    return this.write('DELETE FROM message WHERE roomId = ?', [roomId]);
+    return this.batchQuietly([
+      { sql: 'DELETE FROM message WHERE roomId = ?', params: bindAll([roomId]) },
+      { sql: 'DELETE FROM reply WHERE roomId = ?', params: bindAll([roomId]) },
+    ]);
+  }
+
+  /** Keeps what a stored reply answers (a reply stored again keeps the newer reference). */
+  insertReply(roomId: string, senderId: string, messageId: string, replyId: string, replyTo: string): Promise<void> {
+    return this.write('INSERT OR REPLACE INTO reply (roomId, senderId, messageId, replyId, replyTo) VALUES (?, ?, ?, ?, ?)',
+      [roomId, senderId, messageId, replyId, replyTo]);
+  }
+
+  /** What the stored replies of a room among these ids answer. */
+  async getReplies(roomId: string, messageIds: string[]): Promise<ReplyRow[]> {
+    const ids = [...new Set(messageIds.filter((id) => typeof id === 'string' && id !== ''))];
+    const out: ReplyRow[] = [];
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      out.push(...await this.list<ReplyRow>(`SELECT * FROM reply WHERE roomId = ? AND messageId IN (${chunk.map(() => '?').join(', ')})`,
+        [roomId, ...chunk]));
+    }
+    return out;
   }
 
   /**

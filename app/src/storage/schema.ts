@@ -34,6 +34,8 @@ export const SCHEMA: string[] = [
   mediaTable('media'),
   'CREATE TABLE IF NOT EXISTS roster (id TEXT PRIMARY KEY, state TEXT, lastActivity INTEGER, subscription TEXT)',
   'CREATE TABLE IF NOT EXISTS participant (id TEXT, roomId TEXT, role TEXT)',
+  // What a stored reply answers (its reply element): the original's id and author's address.
+  'CREATE TABLE IF NOT EXISTS reply (roomId TEXT, senderId TEXT, messageId TEXT, replyId TEXT, replyTo TEXT, PRIMARY KEY (roomId, senderId, messageId))',
 ];
 
 /** Insert of one employee row: [pk, email, firstName, lastName, middleName, phoneNumbers, position, district, division, birthday, id, picture, isDeleted]. */

@@ -70,12 +70,28 @@ describe.each(['fts5', 'fts5-content', 'plain'] as const)('search over the %s en
       ['ещё', ['m3']],
       ['идет', ['m5']],
       ['смета стр', ['m4']],
+      ['стройке д', ['m1']], // a one-letter word, checked on the others' matches
+      ['стройке г', ['m4']],
       ['стр пятн', []],
       ['ивет', []], // inside a word, not at its start
       ['   ', []],
     ];
     for (const [query, expected] of cases) expect([query, ids(await db.searchMessages(query))]).toEqual([query, expected]);
     expect(ids(await db.searchMessages('строй', 2))).toEqual(['m5', 'm4']);
+  });
+
+  it('gives equal times in the order stored, follows a changed time and leaves the index alone on a changed status', async () => {
+    const { raw, open } = await sharedDatabase(engine);
+    const db = await open();
+    await db.insertMessages([msg('e1', 'r1', 'Бетон марки М300', 500), msg('e2', 'r1', 'Бетон привезли', 500), msg('e3', 'r1', 'Бетон заказан', 400)]);
+    await db.insertMessage('e4', 'r1', 'a@kavrel-group', 0, -5, 'Бетон без времени', null, 'message');
+    expect(ids(await db.searchMessages('бетон'))).toEqual(['e2', 'e1', 'e3', 'e4']);
+    await raw.execute("UPDATE message SET timestamp = 900 WHERE id = 'e3'");
+    expect(ids(await db.searchMessages('бетон'))).toEqual(['e3', 'e2', 'e1', 'e4']);
+    const indexRows = async () => (await raw.execute('SELECT rowid FROM message_search ORDER BY rowid')).rows.map((r) => r.rowid);
+    const before = await indexRows();
+    await raw.execute("UPDATE message SET status = 'прочитано'");
+    expect(await indexRows()).toEqual(before);
   });
 
   it('treats query syntax and hostile text as plain words', async () => {

@@ -56,17 +56,39 @@ export interface SearchSource {
   index: string;
   /** The indexed texts of a row, as SQL over the row's columns (`r.` stands for the row). */
   columns: string[];
+  /** The columns whose change indexes the row again. */
+  watched: string[];
+  /**
+   * Index rowids that sort as the results do (newest first is the highest), so
+   * a search reads only as many matches as it answers instead of sorting them
+   * all: SQL of the key of `r`, of the row's rowid back from a key `k`, and of
+   * the rows that can have one. Without it, the index rowid is the row's.
+   */
+  key?: { of: string; rowid: string; when: string };
 }
 
+/** Rowids of stored messages kept in their index keys (under 2^24); later rows are not searched. */
+const KEY_ROWID_BITS = 24;
+/** Times kept in the keys at most (seconds; beyond it a time counts as this one). */
+const KEY_MAX_TIME = 2 ** 38 - 1;
+
 export const SEARCH_SOURCES = {
-  message: { table: 'message', index: 'message_search', columns: ['r.body'] },
+  message: {
+    table: 'message', index: 'message_search', columns: ['r.body'], watched: ['body', 'timestamp'],
+    // The time, then the rowid: the order of "newest first" (time, then the order stored).
+    key: {
+      of: `((min(max(CAST(coalesce(r.timestamp, 0) AS INTEGER), 0), ${KEY_MAX_TIME}) << ${KEY_ROWID_BITS}) | r.rowid)`,
+      rowid: `(k & ${2 ** KEY_ROWID_BITS - 1})`,
+      when: `r.rowid < ${2 ** KEY_ROWID_BITS}`,
+    },
+  },
   user: {
-    table: 'user', index: 'user_search',
+    table: 'user', index: 'user_search', watched: ['lastName', 'firstName', 'middleName', 'position', 'division', 'district'],
     columns: ["coalesce(r.lastName, '') || ' ' || coalesce(r.firstName, '') || ' ' || coalesce(r.middleName, '')",
       "coalesce(r.position, '') || ' ' || coalesce(r.division, '') || ' ' || coalesce(r.district, '')"],
   },
-  news: { table: 'news_item', index: 'news_search', columns: ['r.title', 'r.text'] },
-  post: { table: 'forum_post', index: 'post_search', columns: ['r.text'] },
+  news: { table: 'news_item', index: 'news_search', columns: ['r.title', 'r.text'], watched: ['title', 'text'] },
+  post: { table: 'forum_post', index: 'post_search', columns: ['r.text'], watched: ['text'] },
 } satisfies Record<string, SearchSource>;
 
 export type SearchSourceName = keyof typeof SEARCH_SOURCES;
@@ -107,8 +129,20 @@ export function triggerNames(source: SearchSource): string[] {
   return ['ad', 'au'].map((suffix) => `${source.index}_${suffix}`);
 }
 
-function indexColumns(source: SearchSource): string[] {
-  return source.columns.map((_, i) => `c${i}`);
+/** The index's text columns ("k…" where its rowids are keys, so that an index of the other kind is told apart). */
+export function indexColumns(source: SearchSource): string[] {
+  return source.columns.map((_, i) => `${source.key ? 'k' : 'c'}${i}`);
+}
+
+/** SQL over the row `row` ("r", "old", "new"): its index rowid, and whether it is indexed at all. */
+function keyOf(source: SearchSource, row: string): { key: string; when: string } {
+  const at = (sql: string) => sql.replaceAll('r.', `${row}.`);
+  return source.key ? { key: at(source.key.of), when: at(source.key.when) } : { key: `${row}.rowid`, when: '1' };
+}
+
+/** SQL of the indexed row's rowid, from the index table's rowid. */
+export function rowidOfIndexRow(source: SearchSource): string {
+  return source.key ? source.key.rowid.replaceAll('k', `${source.index}.rowid`) : `${source.index}.rowid`;
 }
 
 /**
@@ -119,6 +153,8 @@ export function createIndexStatements(engine: SearchEngine, source: SearchSource
   const cols = indexColumns(source);
   const [ad, au] = triggerNames(source);
   const values = source.columns.map((c) => indexedText(engine, c.replaceAll('r.', 'new.'))).join(', ');
+  const oldRow = keyOf(source, 'old');
+  const newRow = keyOf(source, 'new');
   const options = FTS5_OPTIONS[engine];
   const create = options
     ? `CREATE VIRTUAL TABLE ${source.index} USING fts5(${cols.join(', ')}, ${options})`
@@ -129,13 +165,13 @@ export function createIndexStatements(engine: SearchEngine, source: SearchSource
     `DROP TABLE IF EXISTS ${source.index}`,
     create,
     `CREATE TRIGGER ${ad} AFTER DELETE ON ${source.table} BEGIN ` +
-      `DELETE FROM ${source.index} WHERE rowid = old.rowid; ` +
+      `DELETE FROM ${source.index} WHERE rowid = ${oldRow.key}; ` +
       `UPDATE search_build SET doneUpTo = (SELECT coalesce(max(rowid), 0) FROM ${source.table}) ` +
       `WHERE name = '${source.index}' AND doneUpTo > (SELECT coalesce(max(rowid), 0) FROM ${source.table}); END`,
     // A row not indexed yet is indexed with its new texts when its turn comes.
-    `CREATE TRIGGER ${au} AFTER UPDATE ON ${source.table} WHEN old.rowid <= ${done} BEGIN ` +
-      `DELETE FROM ${source.index} WHERE rowid = old.rowid; ` +
-      `INSERT INTO ${source.index} (rowid, ${cols.join(', ')}) VALUES (new.rowid, ${values}); END`,
+    `CREATE TRIGGER ${au} AFTER UPDATE OF ${source.watched.join(', ')} ON ${source.table} WHEN old.rowid <= ${done} BEGIN ` +
+      `DELETE FROM ${source.index} WHERE rowid = ${oldRow.key}; ` +
+      `INSERT INTO ${source.index} (rowid, ${cols.join(', ')}) SELECT ${newRow.key}, ${values} WHERE ${newRow.when}; END`,
     `INSERT OR REPLACE INTO search_build (name, doneUpTo) VALUES ('${source.index}', 0)`,
   ];
 }
@@ -148,8 +184,10 @@ export function createIndexStatements(engine: SearchEngine, source: SearchSource
 export function buildStepSql(engine: SearchEngine, source: SearchSource): string {
   const cols = indexColumns(source);
   const values = source.columns.map((c) => indexedText(engine, c)).join(', ');
-  return `INSERT INTO ${source.index} (rowid, ${cols.join(', ')}) SELECT r.rowid, ${values} FROM ${source.table} AS r ` +
-    'WHERE r.rowid > ? AND r.rowid <= ?';
+  const row = keyOf(source, 'r');
+  // In key order: FTS5 writes what it holds each time a rowid comes below the one before.
+  return `INSERT INTO ${source.index} (rowid, ${cols.join(', ')}) SELECT ${row.key}, ${values} FROM ${source.table} AS r ` +
+    `WHERE r.rowid > ? AND r.rowid <= ? AND ${row.when} ORDER BY 1`;
 }
 
 /** The words of a text written as markup, for the index (never shown). */

@@ -188,6 +188,21 @@ export class BoshSession {
   /** Kept stanzas the session can still take. */
   get keptRoom(): number { return Math.max(0, this.s.maxKept - this.keptCount); }
 
+  /**
+   * The client said it has this kept stanza (a receipt of a message, say): it
+   * is no longer kept, whether its answer is known to have arrived or not.
+   */
+  release(match: (e: XmlElement) => boolean): void {
+    const keep = (k: Kept) => {
+      if (!match(k.el)) return true;
+      this.keptCount--;
+      this.keptBytes -= k.bytes;
+      return false;
+    };
+    this.queuedKept = this.queuedKept.filter(keep);
+    for (const [rid, kept] of this.unacked) this.unacked.set(rid, kept.filter(keep));
+  }
+
   /** Asks for `drained` once the client has received every kept stanza (more are waiting elsewhere). */
   notifyWhenDrained(): void {
     this.overflowed = true;

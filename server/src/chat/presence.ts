@@ -71,6 +71,7 @@ export class Presence {
   private unavailable(stream: XmppStream, pres: XmlElement | undefined): void {
     if (!stream.available) return;
     stream.available = false;
+    stream.availableFrom = Number.MAX_SAFE_INTEGER;
     stream.presence = undefined;
     const p = pres ? clone(pres) : el('presence', { type: 'unavailable', from: stream.jid }, [], NS_CLIENT);
     delete p.attrs.to;

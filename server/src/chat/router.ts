@@ -38,7 +38,7 @@ export interface RouterLimits {
 }
 
 export const DEFAULT_ROUTER_LIMITS: RouterLimits = {
-  sessionsPerAccount: 10, pace: { burst: 300, perSecond: 50 }, userCheckMs: 5000,
+  sessionsPerAccount: 10, pace: { burst: 1000, perSecond: 100 }, userCheckMs: 5000,
 };
 
 export class Router implements Hub, StreamHost {
@@ -49,6 +49,12 @@ export class Router implements Hub, StreamHost {
   private readonly online = new Map<string, XmppStream[]>();
   /** Streams bound so far: each stream's number tells which of two is newer. */
   private bindings = 0;
+  /**
+   * Kept stanzas sent to every available stream of an account, by the number
+   * of that delivery: a stream that was available by then has its own copy.
+   */
+  private bareDeliveries = 0;
+  private readonly deliveryOf = new WeakMap<XmlElement, number>();
   private readonly startedMs: number;
 
   constructor(
@@ -65,7 +71,10 @@ export class Router implements Hub, StreamHost {
     this.roster = new Roster(this);
     this.presence = new Presence(this, this.roster);
     this.muc = new Muc(this);
-    this.presence.onAvailable = (s) => this.deliverOffline(s);
+    this.presence.onAvailable = (s) => {
+      s.availableFrom = this.bareDeliveries;
+      this.deliverOffline(s);
+    };
     this.startedMs = nowMs();
   }
 
@@ -149,9 +158,11 @@ export class Router implements Hub, StreamHost {
     // Each stream gets its copy once; when one of them is full, a single copy
     // waits in storage for the account, whichever stream takes it.
     let refused = available.length === 0;
+    const delivery = ++this.bareDeliveries;
     for (const s of available) {
       const copy = clone(stanza);
       this.address(s, copy);
+      this.deliveryOf.set(copy, delivery);
       if (!s.offer(copy)) refused = true;
     }
     if (refused) this.keepOffline(stanza, to.node);
@@ -254,18 +265,27 @@ export class Router implements Hub, StreamHost {
    * full session could not take), oldest first. They go to the stream that
    * replaced it, the same device's newer connection, when that one listens
    * already; otherwise to storage for the account's next initial presence
-   * (which is the replacing stream's when it has not sent it yet). The
-   * account's other devices got their own copies of what was sent to the bare
-   * address, so nothing is handed to them. Messages are filtered by id and
+   * (which is the replacing stream's when it has not sent it yet). What was
+   * sent to the whole account after a newer connection of the device began to
+   * listen is left out: that one has its own copy. The account's other devices got their
+   * own copies too, so nothing is handed to them. Messages are filtered by id and
    * receipts and markers repeat harmlessly, so a stanza that did arrive may
    * come twice, never not at all.
    */
   undelivered(stream: XmppStream, stanzas: XmlElement[], reason: EndReason): void {
     if (stanzas.length === 0) return;
-    const successor = reason === 'shutdown' ? undefined : [...this.streamsOf(stream.node)].reverse().find((s) =>
-      s.boundOrder > stream.boundOrder && s.signInSession === stream.signInSession && s.available && !s.bosh.isEnded);
+    // The same device's newer connections, newest first.
+    const newer = this.streamsOf(stream.node)
+      .filter((s) => s.boundOrder > stream.boundOrder && s.signInSession === stream.signInSession)
+      .sort((a, b) => b.boundOrder - a.boundOrder);
+    const listening = newer[0];
+    const successor = listening && reason !== 'shutdown' && listening.available && !listening.bosh.isEnded ? listening : undefined;
+    // Sent to the whole account after the first of them began to listen: it has its own copy.
+    const copiedAfter = Math.min(...newer.map((s) => s.availableFrom));
     for (const stanza of stanzas) {
       try {
+        const delivery = this.deliveryOf.get(stanza);
+        if (delivery !== undefined && delivery > copiedAfter) continue;
         if (successor) {
           this.address(successor, stanza);
           if (successor.offer(stanza)) continue;
@@ -373,8 +393,13 @@ export class Router implements Hub, StreamHost {
 
     const receipt = child(msg, 'received', NS_RECEIPTS);
     const marker = child(msg, 'received', NS_MARKERS);
+    // The sender of a receipt or read marker has the peer's message: its session need not keep it.
+    const had = (receipt ?? marker)?.attrs.id;
+    if (had) {
+      const peer = `${to.node}@`;
+      stream.bosh.release((e) => e.name === 'message' && e.attrs.id === had && (e.attrs.from ?? '').startsWith(peer));
+    }
     if (receipt?.attrs.id) {
-      // The sender of this receipt got the peer's message.
       this.chat.markReceived(to.node, receipt.attrs.id, stream.node);
       return this.deliver(msg, to, true);
     }

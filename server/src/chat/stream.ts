@@ -60,6 +60,8 @@ export class XmppStream implements BoshStream {
   signInSession = 0;
   /** Set by the host when bound: a later stream has a higher number. */
   boundOrder = 0;
+  /** Set by the host at the initial presence: the number of the last delivery to the whole account before it. */
+  availableFrom = Number.MAX_SAFE_INTEGER;
   /** Has sent its initial presence and not gone unavailable. */
   available = false;
   /** The stream's last broadcast presence (from stamped), while available. */

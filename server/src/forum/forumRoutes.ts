@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { PUBLIC, registerPublic } from '../rest/access';
 import { authenticate, fail, OK, ownRecord, restBase, text, whole, type AppContext, type Caller } from '../rest/context';
 import { ForumStore, POST_TYPES, CHANNEL_TYPES, type Channel, type ChannelStatus, type Post } from './forumStore';
 import { channelRecords, toCommentRecord, toPostRecord, votingResult } from './forumRecords';
@@ -64,7 +65,7 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
   const posts = (list: Post[], caller: Caller, base: string) => list.map((p) => toPostRecord(forum, p, caller.employee.pk, base));
 
-  app.get<{ Params: { file: string } }>('/forum/demo/:file', async (req, reply) => {
+  app.get<{ Params: { file: string } }>('/forum/demo/:file', PUBLIC, async (req, reply) => {
     const svg = demoPictureSvg(req.params.file);
     if (!svg) return fail(reply, 404, 'Not found');
     return reply
@@ -75,7 +76,7 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
       .send(svg);
   });
 
-  app.get<{ Params: { name: string } }>('/forum/uploads/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/forum/uploads/:name', PUBLIC, async (req, reply) => {
     const file = pictures.file(req.params.name);
     if (!file) return fail(reply, 404, 'Not found');
     return reply
@@ -86,7 +87,7 @@ export function forumRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // The demo film, with range requests, which phone players need for seeking.
-  app.register(fastifyStatic, {
+  registerPublic(app, fastifyStatic, {
     root: demoVideos,
     prefix: '/forum/videos/',
     decorateReply: false,

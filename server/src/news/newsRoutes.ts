@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { PUBLIC, registerPublic } from '../rest/access';
 import { authenticate, fail, list, ownRecord, restBase, text, whole, type AppContext, type Caller } from '../rest/context';
 import type { NewsOrder, NewsRow } from './newsRepo';
 import { toCommentRecord, toNewsRecord, type NewsRecord } from './newsRecords';
@@ -170,7 +171,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): NewsArea {
   });
 
   // Pictures are public like the avatars: the app's picture cache fetches them without a token.
-  app.get<{ Params: { name: string } }>('/news/pictures/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/news/pictures/:name', PUBLIC, async (req, reply) => {
     let file: string | undefined;
     try {
       file = await pictures.file(req.params.name);
@@ -188,7 +189,7 @@ export function newsRoutes(app: FastifyInstance, ctx: AppContext): NewsArea {
 
   // Videos with range requests, which phone players need for seeking.
   fs.mkdirSync(dirs.videos, { recursive: true, mode: 0o700 });
-  app.register(fastifyStatic, {
+  registerPublic(app, fastifyStatic, {
     root: dirs.videos,
     prefix: '/news/videos/',
     decorateReply: false,

@@ -7,8 +7,12 @@ import { accessToken, authenticate, fail, OK, ownRecord, sameSecret, text, whole
 import { SignInGuard, type SignInRefusal } from './signInGuard';
 import { WindowCounter } from './rateLimit';
 import { BODY_LIMITS } from './bodyLimits';
+import { PUBLIC, SIGN_IN } from './access';
 
-const signInForm = { bodyLimit: BODY_LIMITS.signIn };
+/** The sign-in steps: anyone may call them (the caller has no token yet, or an expired one to renew). */
+const signInForm = { bodyLimit: BODY_LIMITS.signIn, ...PUBLIC };
+/** Binding the device: the token of the sign-in that is binding it. */
+const bindingForm = { bodyLimit: BODY_LIMITS.signIn, ...SIGN_IN };
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -114,7 +118,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Binds the account to this device; every other sign-in of the account ends.
-  app.post('/api/refreshDevice', signInForm, async (req, reply) => {
+  app.post('/api/refreshDevice', bindingForm, async (req, reply) => {
     const caller = authenticate(ctx, req, reply, { signIn: true });
     if (!caller || !ownRecord(caller, whole(req.body, 'pk'), reply)) return reply;
     const idToken = text(req.body, 'idToken', 200)?.trim();

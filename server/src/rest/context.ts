@@ -95,6 +95,8 @@ export function accessToken(req: FastifyRequest): string | undefined {
  * nothing once it has answered.
  */
 export function authenticate(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: { signIn?: boolean } = {}): Caller | undefined {
+  // The route's guard (access.ts) has checked this request already.
+  if (req.caller && (opts.signIn || !req.caller.pending)) return req.caller;
   const check = ctx.store.sessions.checkAccess(accessToken(req), ctx.now());
   if (!check.ok) {
     fail(reply, 401, check.error);

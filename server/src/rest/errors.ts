@@ -5,6 +5,7 @@ import type { ErrorReport } from '../store/reports';
 import { fail, OK, type AppContext } from './context';
 import { WindowCounter } from './rateLimit';
 import { BODY_LIMITS } from './bodyLimits';
+import { PUBLIC } from './access';
 
 const LIMITS: Record<keyof ErrorReport, number> = { message: 2000, extra: 8000, url: 2000, project: 100, version: 50 };
 
@@ -16,7 +17,7 @@ function field(body: unknown, name: keyof ErrorReport): string {
 
 export function errorRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perAddress = new WindowCounter(ctx.options.reportsPerMinute, 60);
-  app.post('/error/js/save', { bodyLimit: BODY_LIMITS.errorReport }, async (req, reply) => {
+  app.post('/error/js/save', { bodyLimit: BODY_LIMITS.errorReport, ...PUBLIC }, async (req, reply) => {
     if (!perAddress.take(req.ip, ctx.now())) return fail(reply, 429, 'Too many reports');
     const report = Object.fromEntries((Object.keys(LIMITS) as (keyof ErrorReport)[]).map((k) => [k, field(req.body, k)])) as unknown as ErrorReport;
     if (report.message || report.extra) ctx.store.reports.addError(report, ctx.now(), ctx.options.maxStoredReports);

@@ -12,6 +12,7 @@ import { avatarSvg, defaultGroupPng, defaultUserPng, initials } from '../seed/pi
 import { absoluteUrl } from '../records';
 import { authenticate, fail, restBase, type AppContext } from './context';
 import { BODY_LIMITS } from './bodyLimits';
+import { PUBLIC } from './access';
 
 export const AVATAR_MAX_BYTES = BODY_LIMITS.picture;
 const UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
@@ -65,7 +66,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   // A map, so that names such as "__proto__" or "constructor" find nothing.
   const defaults = new Map<string, Buffer>([['user.png', defaultUserPng()], ['group.png', defaultGroupPng()]]);
 
-  app.get<{ Params: { name: string } }>('/media/default/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/media/default/:name', PUBLIC, async (req, reply) => {
     const png = defaults.get(req.params.name);
     return png ? sendPicture(reply, 'image/png', png) : fail(reply, 404, 'Not found');
   });
@@ -76,10 +77,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!m || !e) return fail(reply, 404, 'Not found');
     return sendPicture(reply, 'image/svg+xml', avatarSvg(initials(e.firstName, e.lastName), e.pk + Number(m[2]) * 3, size));
   };
-  app.get<{ Params: { file: string } }>('/media/avatar/:file', avatar(96));
-  app.get<{ Params: { file: string } }>('/media/avatar/original/:file', avatar(512));
+  app.get<{ Params: { file: string } }>('/media/avatar/:file', PUBLIC, avatar(96));
+  app.get<{ Params: { file: string } }>('/media/avatar/original/:file', PUBLIC, avatar(512));
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', PUBLIC, async (req, reply) => {
     const m = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.exec(req.params.name);
     const file = m ? path.join(uploads, req.params.name) : '';
     if (!m || !fs.existsSync(file)) return fail(reply, 404, 'Not found');

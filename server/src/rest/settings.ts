@@ -2,9 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { absoluteUrl } from '../records';
 import { restBase, text, type AppContext } from './context';
+import { PUBLIC } from './access';
 
 export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/get/setting', async (req) => {
+  app.get('/api/get/setting', PUBLIC, async (req) => {
     const key = text(req.query, 'filter[key][value]', 200);
     const base = restBase(req);
     const all = [

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Employee } from '../store/employees';
 import { toUserRecord } from '../records';
 import { authenticate, fail, OK, ownRecord, restBase, text, whole, type AppContext } from './context';
+import { SIGN_IN } from './access';
 
 const PROFILE_TEXT_MAX = 2000;
 const DEVICE_TEXT_MAX = 100;
@@ -15,7 +16,7 @@ function toggle(v: string | undefined): boolean | undefined {
 export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  app.get<{ Params: { pk: string } }>('/api/get/user/:pk', async (req, reply) => {
+  app.get<{ Params: { pk: string } }>('/api/get/user/:pk', SIGN_IN, async (req, reply) => {
     // A device still signing in reads its own record only (the binding check).
     const caller = authenticate(ctx, req, reply, { signIn: true });
     if (!caller) return reply;

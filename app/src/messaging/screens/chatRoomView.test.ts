@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import {
-  RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour, SENDER_COLOURS, SENDER_COLOURS_DARK,
+  ITEMS_KEPT, RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour, SENDER_COLOURS, SENDER_COLOURS_DARK,
   type RoomEntry, type RoomEntryCache, type ViewDay, type ViewMessage,
 } from './chatRoomView';
 
@@ -56,7 +56,7 @@ describe('lines drawn again', () => {
   ])('with %s, a line keeps its object until what it shows changes; older messages add lines without changing the others', (_label, keep) => {
     const days = reactive([day('d', 'uup')]) as ViewDay[];
     const cache = new RoomItemCache();
-    const kept: RoomEntryCache = new Map();
+    const kept: RoomEntryCache = new WeakMap();
     const listed: RoomEntry[][] = [];
     const drawn = () => {
       listed.push(roomEntries(days, keep ? kept : undefined));
@@ -77,6 +77,17 @@ describe('lines drawn again', () => {
     expect(third[3]).not.toBe(second[3]);
     expect(third[3]).toMatchObject({ key: 'm:d-1', notSent: true, showStatus: true });
     expect(third[4]).toBe(second[4]);
+  });
+});
+
+describe('lines of a long-open room', () => {
+  it('only the lines drawn lately are kept for drawing again: older ones (and their messages) are let go', () => {
+    const days = [day('d', 'p'.repeat(ITEMS_KEPT + 100))];
+    const cache = new RoomItemCache();
+    const entries = roomEntries(days, new WeakMap());
+    const drawn = entries.map((e) => cache.item(e, 'chat'));
+    expect(cache.item(entries[entries.length - 1], 'chat')).toBe(drawn[drawn.length - 1]);
+    expect(cache.item(entries[1], 'chat')).not.toBe(drawn[1]);
   });
 });
 

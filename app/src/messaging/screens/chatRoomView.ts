@@ -134,8 +134,9 @@ export function roomEntries<M extends ViewMessage>(days: readonly ViewDay<M>[], 
  * The message lines of a room's list kept by message between two listings:
  * adding a page of older messages to thousands then makes only the new lines
  * (and no new keys), instead of a whole new set for the collector to clear.
+ * Held weakly: a message the room no longer keeps takes its line with it.
  */
-export type RoomEntryCache<M extends ViewMessage = ViewMessage> = Map<M, Extract<RoomEntry<M>, { kind: 'message' }>>;
+export type RoomEntryCache<M extends ViewMessage = ViewMessage> = WeakMap<M, Extract<RoomEntry<M>, { kind: 'message' }>>;
 
 /**
  * What one line of the list shows: a day opens with its date; consecutive
@@ -193,15 +194,22 @@ function sameItem<M extends ViewMessage>(a: RoomItem<M>, b: RoomItem<M>): boolea
  * The items drawn, by key: an item that did not change is handed back as the
  * object drawn before, so that its row does not draw again.
  */
+/** Lines a room's list keeps for drawing again: many screens' worth. */
+export const ITEMS_KEPT = 200;
+
 export class RoomItemCache<M extends ViewMessage = ViewMessage> {
+  /** The lines drawn last, by key, the most recently drawn last; at most `ITEMS_KEPT`. */
   private readonly shown = new Map<string, RoomItem<M>>();
 
   item(entry: RoomEntry<M>, roomType: string): RoomItem<M> {
     const next = roomItemAt(entry, roomType);
     const old = this.shown.get(next.key);
-    if (old && sameItem(old, next)) return old;
-    this.shown.set(next.key, next);
-    return next;
+    const kept = old && sameItem(old, next) ? old : next;
+    this.shown.delete(next.key);
+    this.shown.set(next.key, kept);
+    // Only the lines near the view are drawn: the oldest drawn go (with the messages they hold).
+    if (this.shown.size > ITEMS_KEPT) this.shown.delete(this.shown.keys().next().value as string);
+    return kept;
   }
 
   clear(): void {

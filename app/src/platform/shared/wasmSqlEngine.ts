@@ -6,6 +6,9 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlResult, SqlStatement, SqlValue } from '../ports';
 
+/** A C function every build exports that the package's type declarations of some releases leave out. */
+type AutocommitCapi = { sqlite3_get_autocommit(db: number): number };
+
 const SQLITE_ERROR = 1;
 
 export function toSqlError(e: unknown): SqlError {
@@ -91,7 +94,7 @@ export class WasmSqlEngine {
 
   /** Whether a group of batches is open (see `groupedBatch`). */
   get grouping(): boolean {
-    return !this.db.isOpen() ? false : this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+    return !this.db.isOpen() ? false : (this.sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(this.db.pointer!) === 0;
   }
 
   /**

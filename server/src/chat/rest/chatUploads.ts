@@ -20,6 +20,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type {} from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { PUBLIC, registerPublic } from '../../rest/access';
 import sharp from 'sharp';
 import { BODY_LIMITS } from '../../rest/bodyLimits';
 import { accessToken, authenticate, restBase, type AppContext } from '../../rest/context';
@@ -65,7 +66,7 @@ export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: 
   const repo = new ChatMediaRepo(ctx.store.db);
   removeUnrecorded(dir, repo);
 
-  app.register(fastifyStatic, {
+  registerPublic(app, fastifyStatic, {
     root: dir,
     prefix: '/chat/uploads/',
     decorateReply: false,
@@ -81,7 +82,8 @@ export function chatUploadRoutes(app: FastifyInstance, ctx: AppContext, limits: 
     },
   });
 
-  app.post<{ Params: { type: string } }>('/chat/upload/:type', { bodyLimit: UPLOAD_ROUTE_BODY_LIMIT }, async (req, reply) => {
+  // Open (see above): it authenticates a token itself when one comes.
+  app.post<{ Params: { type: string } }>('/chat/upload/:type', { bodyLimit: UPLOAD_ROUTE_BODY_LIMIT, ...PUBLIC }, async (req, reply) => {
     const type = req.params.type;
     if (!isChatMediaType(type)) return refuse(reply, 400, 'Unknown media type', true);
 
