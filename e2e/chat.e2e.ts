@@ -146,6 +146,8 @@ describe('chat', () => {
         await expect.poll(() => field(b.page).inputValue()).toBe('');
         await a.page.locator('[data-test="room-message"].peer:visible', { hasText: 'Спасибо, сейчас' }).waitFor({ timeout: 15_000 });
         await expect.poll(() => roomLine(a.page).innerText(), { timeout: 15_000 }).toMatch(/^в сети/);
+        // Screen readers hear it: the room's polite live region says the message.
+        expect(await a.page.locator('[data-test="room-announcement"]').filter({ hasText: 'Новое сообщение: Спасибо, сейчас' }).count()).toBe(1);
         // While the sync banner lies over the end of the room, the newest message is scrolled out from under it.
         await a.page.waitForTimeout(500); // the scroll to the end is animated
         const overlap = await a.page.evaluate(() => {

@@ -56,7 +56,16 @@ describe('employee directory', () => {
         await banner(page).locator('.title', { hasText: 'Синхронизация сотрудников' }).waitFor({ timeout: 60_000 });
         await banner(page).locator('.title', { hasText: 'База обновлена' }).waitFor({ timeout: 60_000 });
         // While it shows, the tabs' content leaves room at its end, so that no row stays under it.
-        expect(await page.locator('ion-content:visible').first().evaluate((el) => getComputedStyle(el).getPropertyValue('--padding-bottom').trim())).toBe('60px');
+        // (The room is as tall as the banner, measured in the page's own units: it grows with the text size.)
+        const room = await page.locator('ion-content:visible').first().evaluate((el) => {
+          const probe = document.createElement('div');
+          probe.style.height = getComputedStyle(el).getPropertyValue('--padding-bottom').trim();
+          document.body.append(probe);
+          const px = probe.getBoundingClientRect().height;
+          probe.remove();
+          return px;
+        });
+        expect(room).toBe(await banner(page).evaluate((el) => el.getBoundingClientRect().height));
         await shot(page, 'banner-done');
       });
 

@@ -47,7 +47,8 @@ const countIds = (ids: (string | null | undefined)[]) => {
 
 /** One direction of the conversation on both phones: in memory and in each phone's database. */
 async function tally(from: Device, to: Device, texts: Set<string>): Promise<Tally> {
-  const sentHere = from.messages(ownId(to)).filter((m) => m.isFromUser && texts.has(m.body));
+  // A room keeps only its newest messages in memory: what was sent and its status are read from the sender's database.
+  const sentHere = (await from.s.dbService.getMessagesByRoomIds([ownId(to)])).filter((r) => Number(r.isFromUser) === 1 && texts.has(String(r.body)));
   const shownThere = countIds(to.messages(ownId(from)).filter((m) => !m.isFromUser && texts.has(m.body)).map((m) => m.id));
   const rows = async (d: Device, roomId: string) =>
     countIds((await d.s.dbService.getMessagesByRoomIds([roomId])).filter((r) => texts.has(String(r.body))).map((r) => r.id));

@@ -2,7 +2,7 @@
 // throw-away Prosody with its "muc" component): the whole client registry of
 // each phone talks XMPP to Prosody, while the chat REST API it also needs
 // (digest, group list, member list, history), which only the company's server
-// has, is answered by the test as that server would. Creating a room, inviting
+// has, is answered as that server would (support/prosodyPhones.ts). Creating a room, inviting
 // two members who join by themselves, posts in both directions with the room's
 // echo as the acknowledgement, a member leaving, and the phones after Prosody
 // restarts.
@@ -15,17 +15,12 @@
 // room as a standard client would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONSTANTS } from '../app/src/core/constants';
-import { DEFAULT_CONFIG } from '../app/src/config';
-import { createServices, type Services } from '../app/src/services';
-import { createFakePlatform, type FakePlatform } from '../app/src/platform/fake/fakePlatform';
-import { createNodeSqlPort } from '../app/src/platform/node/nodeSql';
 import { installNodeXhr } from '../app/src/platform/node/nodeXhr';
-import type { ChatClient } from '../app/src/messaging/ChatClient';
 import type { GroupRoom } from '../app/src/messaging/GroupRoom';
 import type { Message } from '../app/src/messaging/Message';
 import { attr, child, children } from '../app/src/messaging/stanzaReading';
-import type { User } from '../app/src/directory/user';
 import { startProsody, type ProsodyInstance } from './support/prosody';
+import { prosodyPhone, type Phone } from './support/prosodyPhones';
 import { waitFor } from './support/chatDevices';
 
 const { MESSAGE_STATUSES: M, PARTICIPANT_ROLES: R, MUC_DOMAIN, XMPP_CONSTANTS } = APP_CONSTANTS;
@@ -53,50 +48,10 @@ afterAll(async () => {
   await prosody?.stop();
 });
 
-interface Phone {
-  s: Services;
-  platform: FakePlatform;
-  chat: ChatClient;
-  /** Members the chat REST API names for a room. */
-  members: Map<string, { userNode: string; role: string }[]>;
-  users: User[];
-  group(id: string): GroupRoom | undefined;
-  /** True once the handlers of the current connection are registered. */
-  ready(): boolean;
-}
-
 /** A signed-in phone of one of `PEOPLE`, connected to Prosody. */
 async function phone(id: string): Promise<Phone> {
-  const person = PEOPLE.find((p) => p.id === id)!;
-  const platform = createFakePlatform({ mode: 'android', sql: createNodeSqlPort(), deviceId: `${id}-phone` });
-  const members = new Map<string, { userNode: string; role: string }[]>();
-  const http = platform.http;
-  http.on('GET', /\/api\/get\/user\//, () => ({ idToken: `${id}-phone`, smsToken: 'yes' }));
-  http.on('GET', /\/chat\/digest\//, () => ({ single: {}, group: {} }));
-  http.on('GET', /\/chat\/groups\//, () => ({ groups: [] }));
-  http.on('GET', /\/chat\/group\//, (req) => ({ users: members.get(decodeURIComponent(new URL(req.url).pathname.split('/').pop()!)) ?? [] }));
-  http.on('GET', /\/chat\/history\//, () => ({ messages: [], count: 0 }));
-  const s = createServices(platform, { ...DEFAULT_CONFIG, SVR: prosody.boshUrl });
-  await s.localStorage.ready();
-  await s.dbService.init();
-  const users = PEOPLE.map((p) => s.userFactory.getUser(String(p.pk), '', p.firstName, p.lastName, '', [], '', '', '', '', p.id, '', '', false));
-  s.usersService.append(users);
-  s.userService.setCurrentUser({ ...person, xmppPassword: `${id}-pw` });
-  const chat = await s.chatClient.load();
-  let connections = 0;
-  let readyAt = -1;
-  const onConnection = chat.onConnection.bind(chat);
-  chat.onConnection = (jid?: string) => { connections++; return onConnection(jid); };
-  const setHandlers = chat.setHandlers.bind(chat);
-  chat.setHandlers = () => { setHandlers(); readyAt = connections; };
-  const p: Phone = {
-    s, platform, chat, members, users,
-    group: (roomId) => chat.rooms.find((r) => r.id === roomId) as unknown as GroupRoom | undefined,
-    ready: () => readyAt === connections && connections > 0 && chat.connection?.isConnected() === true,
-  };
+  const p = await prosodyPhone(prosody, PEOPLE, id);
   phones.push(p);
-  chat.connect();
-  await waitFor(`${id} connected to Prosody`, () => p.ready(), 20_000);
   return p;
 }
 

@@ -11,6 +11,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 import App from './App.vue';
 import { createServices } from './services';
@@ -19,6 +20,8 @@ import { createAppRouter, installScreenReporting, installTabTransitionGuard } fr
 import { filters } from './core/filters';
 import { EVENTS } from './core/constants';
 import { watchToolkitNames } from './core/toolkitNames';
+import { watchToolbarTitles } from './core/toolkitText';
+import { documentSchemeView } from './core/colourScheme';
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
 function animationsOn(): boolean {
@@ -34,6 +37,7 @@ const FIRST_SCREEN_WAIT_MS = 500;
 async function boot() {
   const [config, platform] = await Promise.all([configRead, platformPicked]);
   const services = createServices(platform, config);
+  services.colourScheme.attach(documentSchemeView(document, window));
   const sessionRead = services.localStorage.ready();
   // Start-up's first steps (database, employee list, binding check or version check) and the first screens' code begin now.
   services.startup.begin(sessionRead);
@@ -69,6 +73,7 @@ async function boot() {
   app.use(router);
   await router.isReady();
   watchToolkitNames(document.body);
+  watchToolbarTitles(document.body);
   app.mount('#app');
   services.startup.interfaceShown();
   if (!started) {

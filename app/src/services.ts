@@ -5,6 +5,7 @@
 import type { Platform } from './platform/ports';
 import type { AppConfig } from './config';
 import { AppEvents } from './core/appEvents';
+import { ColourScheme } from './core/colourScheme';
 import { LocalStorage } from './core/localStorage';
 import { Navigation } from './core/navigation';
 import { CommonService } from './core/commonService';
@@ -34,6 +35,7 @@ export interface Services {
   config: AppConfig;
   events: AppEvents;
   localStorage: LocalStorage;
+  colourScheme: ColourScheme;
   navigation: Navigation;
   commonService: CommonService;
   errorReporter: ErrorReporter;
@@ -68,6 +70,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const s = { platform, config } as Services;
   s.events = new AppEvents();
   s.localStorage = new LocalStorage(s);
+  s.colourScheme = new ColourScheme(s.localStorage);
   s.navigation = new Navigation(s);
   s.commonService = new CommonService(s);
   s.errorReporter = new ErrorReporter(s);

@@ -199,6 +199,11 @@ export class BoshClient {
     if (Buffer.from(outcome.text, 'base64').toString() !== `v=${expected}`) throw new BoshError('server signature does not match');
   }
 
+  /** Stanzas queued and not yet in a request. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   /** Queues a stanza; it leaves on the next request the session may open. */
   send(xml: string): void {
     if (this.closed) return;

@@ -201,7 +201,7 @@ export class CommonService {
       hidden = true;
       clock.clearTimeout(timer);
       const h = await handle;
-      await h?.dismiss().catch(() => {});
+      await h?.dismiss().catch(() => { /* already gone */ });
     };
   }
 
@@ -304,7 +304,7 @@ export class CommonService {
       return;
     }
     action();
-    void this.s.platform.imageCache.cache(url).catch(() => {});
+    void this.s.platform.imageCache.cache(url).catch(() => { /* not kept: the network copy serves next time */ });
     if (saveToGallery) void this.saveImageToGallery(url);
   }
 

@@ -132,7 +132,7 @@ export class ErrorReporter {
       version: settings.version,
     };
     try {
-      void Promise.resolve(transport.send(settings.collectorUrl, report)).catch(() => {});
+      void Promise.resolve(transport.send(settings.collectorUrl, report)).catch(() => { /* a report that cannot be sent is lost */ });
     } catch {
       // the report is lost
     }
@@ -150,6 +150,11 @@ export class ErrorReporter {
     const reported = this.report(errorMessage(raised), source, line, column, raised);
     if (!reported) console.error(raised);
     return reported;
+  }
+
+  /** A rejection handler that reports with `cause`: for work that nobody waits for, whose failure would otherwise vanish. */
+  reporting(cause: string): (error: unknown) => void {
+    return (error) => { this.reportError(error, cause); };
   }
 
   /** Hooks Vue's error handler and the window's error events. Safe to call in either mode. */

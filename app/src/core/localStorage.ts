@@ -28,6 +28,8 @@ export const STORAGE_KEYS = Object.freeze({
   NOT_FIRST_LOAD_NEWS: 'notFirstLoadNews',
   LAST_NEWS: 'lastNews',
   NEWS_COMMENTS: 'newsComments',
+  /** The colour scheme chosen under "Тема" ("light" or "dark"; absent: the system's). */
+  THEME: 'theme',
   /** Followed by a room identifier. */
   BACKGROUND_PREFIX: 'bg_',
   /** Followed by a message id: the upload a media message still waits for (its file is kept by the platform). */
@@ -204,7 +206,7 @@ export class LocalStorage {
   private writeSecret(key: string, value: string): void {
     this.secrets.set(key, value);
     try {
-      void this.s.platform.secrets.write(key, value).catch(() => {});
+      void this.s.platform.secrets.write(key, value).catch(() => { /* the protected store refused: the value lives in memory for this run */ });
     } catch {
       // the protected store refused: the value lives in memory for this run
     }
@@ -213,7 +215,7 @@ export class LocalStorage {
   private removeSecret(key: string): void {
     this.secrets.delete(key);
     try {
-      void this.s.platform.secrets.remove(key).catch(() => {});
+      void this.s.platform.secrets.remove(key).catch(() => { /* the protected store keeps it; it is out of memory already */ });
     } catch {
       // as above
     }

@@ -67,7 +67,7 @@ export function createAppRouter(s: Services): Router {
   });
   // A move that failed (the screen's code could not be fetched while the server
   // is away) leaves the screen as it was; the user is told.
-  router.onError(() => { void s.commonService.showError(MESSAGES.TRY_AGAIN).catch(() => {}); });
+  router.onError(() => { void s.commonService.showError(MESSAGES.TRY_AGAIN).catch(() => { /* without a dialog there is nothing more to tell */ }); });
   return router;
 }
 

@@ -40,14 +40,14 @@ export function createPictureViewer(platform: Pick<Platform, 'mode' | 'statusBar
       state.images = [url];
       state.slide = 0;
       state.open = true;
-      if (onDevice) void platform.statusBar.hide().catch(() => {});
+      if (onDevice) void platform.statusBar.hide().catch(() => { /* the status bar stays as it is */ });
     },
     close() {
       generation++;
       if (!state.open) return;
       state.open = false;
       state.images = [];
-      if (onDevice) void platform.statusBar.show().catch(() => {});
+      if (onDevice) void platform.statusBar.show().catch(() => { /* the status bar stays as it is */ });
     },
     reset() {
       generation++;

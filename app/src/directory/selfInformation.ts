@@ -107,7 +107,7 @@ export class SelfInformation {
       this.state.edit = emptyTexts();
       return;
     }
-    await owner.getPersonalInfo().catch(() => {});
+    await owner.getPersonalInfo().catch(() => { /* offline: the fields show what was saved */ });
     if (mine !== this.generation) return;
     this.copySaved();
   }

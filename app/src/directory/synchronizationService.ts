@@ -108,8 +108,8 @@ export class SynchronizationService {
     // An earlier cycle still waiting for its answer is replaced, not doubled.
     clock.clearInterval(this.retryTimer);
     clock.clearTimeout(this.firstTimer);
-    this.retryTimer = clock.setInterval(() => { this.requestSync(false).catch(() => {}); }, RETRY_MS);
-    this.firstTimer = clock.setTimeout(() => { this.firstTimer = null; this.requestSync(false).catch(() => {}); }, FIRST_CHECK_MS);
+    this.retryTimer = clock.setInterval(() => { this.requestSync(false).catch(() => { /* the next check tries again */ }); }, RETRY_MS);
+    this.firstTimer = clock.setTimeout(() => { this.firstTimer = null; this.requestSync(false).catch(() => { /* the next check tries again */ }); }, FIRST_CHECK_MS);
   }
 
   /** Stops every timer (sign-out). */
@@ -241,7 +241,7 @@ export class SynchronizationService {
     const request = async (records: SyncRecord[], row: (r: SyncRecord) => SqlValue[], send: (rows: SqlValue[][]) => Promise<unknown>) => {
       for (let from = 0; from < records.length; from += BATCH_SIZE) {
         const rows = records.slice(from, from + BATCH_SIZE).map(row);
-        jobs.push(send(rows).catch(() => {}));
+        jobs.push(send(rows).catch(() => { /* each batch stands alone: the others go on */ }));
         await pause();
       }
     };
@@ -277,7 +277,7 @@ export class SynchronizationService {
     const refreshes: Promise<unknown>[] = [];
     await inSlices(updated.length, (i) => {
       const rec = updated[i];
-      for (const u of byPk.get(rec.pk) ?? []) refreshes.push(u.refresh().catch(() => {}));
+      for (const u of byPk.get(rec.pk) ?? []) refreshes.push(u.refresh().catch(() => { /* the record shows what it had */ }));
       if (me && String(me.pk) === rec.pk) {
         Object.assign(me, {
           email: rec.email, firstName: rec.firstName, lastName: rec.lastName, middleName: rec.middleName,
@@ -293,7 +293,7 @@ export class SynchronizationService {
     const known: Promise<unknown>[] = [];
     await inSlices(created.length, (i) => {
       // A key we already hold: refreshed instead of listing the employee twice.
-      for (const u of byPk.get(created[i].pk) ?? []) known.push(u.refresh().catch(() => {}));
+      for (const u of byPk.get(created[i].pk) ?? []) known.push(u.refresh().catch(() => { /* the record shows what it had */ }));
     }, clock);
     await Promise.all(known);
     // Listed already, unless employees held before changed.

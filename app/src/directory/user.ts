@@ -161,10 +161,10 @@ export class User implements UserFields {
     if (this.favourite) {
       void deps.db.deleteFavourite(this.pk);
       this.isFavourite = '';
-      deps.http.post('api/removeFavouriteUser', form).catch(() => {});
+      deps.http.post('api/removeFavouriteUser', form).catch(() => { /* offline: the star changes here only */ });
     } else {
       void deps.db.insertFavourite(this.pk);
-      deps.http.post('api/addFavouriteUser', form).catch(() => {});
+      deps.http.post('api/addFavouriteUser', form).catch(() => { /* offline: the star changes here only */ });
       this.isFavourite = this.pk;
     }
     s.events.emit('updateUsersInLocalStorage');
@@ -192,17 +192,19 @@ export class User implements UserFields {
       deps.common.showInfo(NO_NETWORK_TEXT);
       return;
     }
-    const chat = s.chatClient?.getChatClient();
-    if (!chat) return;
+    const chat = s.chatClient.getChatClient();
     let room: Awaited<ReturnType<typeof chat.createRoom>>;
     try {
       room = await chat.checkRoomExistence(this.id);
     } catch {
-      try { room = await chat.createRoom(this.id); } catch { return; }
+      try {
+        room = await chat.createRoom(this.id);
+      } catch {
+        return; // an employee the chat cannot reach: the card stays
+      }
     }
-    void chat.openRoom(room, 'tabs.chat').catch(() => {});
-    const check = (room as { checkIfAppInstalled?: (employee: unknown) => unknown } | null)?.checkIfAppInstalled;
-    if (typeof check === 'function') check.call(room, this);
+    void chat.openRoom(room, 'tabs.chat').catch(s.errorReporter.reporting('open room'));
+    void room.checkIfAppInstalled(this).catch(() => { /* the peer's status stays as it was */ });
   }
 
   /** Saves the employee into the phone's address book (phone build only). */
@@ -287,7 +289,7 @@ export class User implements UserFields {
       return url;
     } finally {
       clock.clearTimeout(timer);
-      if (overlay) void (overlay as Promise<{ dismiss(): Promise<void> }>).then((h) => h.dismiss()).catch(() => {});
+      if (overlay) void (overlay as Promise<{ dismiss(): Promise<void> }>).then((h) => h.dismiss()).catch(() => { /* already gone */ });
     }
   }
 }

@@ -137,7 +137,7 @@ export class Post {
       const answer = asRecord(await this.http.post('api/createPostComment', { user: this.deps.me(), post: this.pk, text: this.textComment }));
       if (answer.pk !== undefined) this.commentsPk.push(text(answer.pk));
       this.textComment = '';
-      await this.getComment().catch(() => {});
+      await this.getComment().catch(() => { /* the comments shown stay until the next opening */ });
     } catch {
       // the text stays for another try
     } finally {
@@ -149,7 +149,7 @@ export class Post {
   toggleLikeComment(c: PostComment): void {
     const adding = c.canLike;
     this.later(() => { c.liked += adding ? 1 : -1; c.canLike = !adding; });
-    this.http.post('api/togglePostCommentLike', { user: this.deps.me(), postComment: c.pk, action: adding ? 'add' : 'remove' }).catch(() => {});
+    this.http.post('api/togglePostCommentLike', { user: this.deps.me(), postComment: c.pk, action: adding ? 'add' : 'remove' }).catch(() => { /* optimistic: the mark stays; the next reading shows the server's count */ });
   }
 
   // ------------------------------------------------------------ likes and views
@@ -163,7 +163,7 @@ export class Post {
       this.canLike = !adding;
       if (adding && this.channelName === LEAN_CHANNEL) this.deps.s.events.emit(EVENTS.SHOW_POKEMON);
     });
-    this.http.post('api/togglePostLike', { user: this.deps.me(), post: this.pk, action: adding ? 'add' : 'remove' }).catch(() => {});
+    this.http.post('api/togglePostLike', { user: this.deps.me(), post: this.pk, action: adding ? 'add' : 'remove' }).catch(() => { /* optimistic: the mark stays; the next reading shows the server's count */ });
   }
 
   async view(): Promise<void> {
@@ -225,7 +225,7 @@ export class Post {
       await hide();
       this.votingChoices = [];
       this.canVote = false;
-      await this.getVotingResult(true).catch(() => {});
+      await this.getVotingResult(true).catch(() => { /* the results come with the next reading */ });
     } catch {
       // the choices stay for another try
     } finally {
@@ -251,7 +251,7 @@ export class Post {
   deleteCurrentPost(): Promise<unknown> {
     return this.http.get(`api/delete/post/${encodeURIComponent(this.pk)}`).then((answer) => {
       // Found by the search on the device no more.
-      void this.deps.s.dbService.deletePost(this.pk).catch(() => {});
+      void this.deps.s.dbService.deletePost(this.pk).catch(this.deps.s.errorReporter.reporting('forum post delete'));
       return answer;
     });
   }
@@ -298,7 +298,7 @@ export class PostFactory {
     if (p.videoPreview) {
       p.media = this.media.getMedia('post_video', p.videoFile, p.videoPreview, 'video');
     }
-    if (p.isPoll) void p.checkIfVoted(keys(choiceKeys)).catch(() => {});
+    if (p.isPoll) void p.checkIfVoted(keys(choiceKeys)).catch(() => { /* shown as not voted until the next reading */ });
     return p;
   }
 

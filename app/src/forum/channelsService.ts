@@ -89,7 +89,7 @@ export class ChannelsService {
     // The posts seen are kept for the search on the device ("createdAt" as text that sorts in time order).
     void this.s.dbService.storePosts(posts.filter((p) => p.pk !== '').map((p) => ({
       pk: p.pk, channel: p.channelName, text: p.text, createdAt: String(Math.max(0, Math.floor(Number(p.publishedAt) || 0))).padStart(12, '0'),
-    }))).catch(() => {});
+    }))).catch(this.s.errorReporter.reporting('forum search store'));
     return posts;
   }
 
@@ -154,7 +154,7 @@ export class ChannelsService {
   async toggleSubscription(channel: Channel, password?: string): Promise<boolean> {
     if (!this.deps.online()) return channel.subscribed;
     const subscribed = await channel.toggleSubscription(password);
-    void this.getPosts(null, true).catch(() => {});
+    void this.getPosts(null, true).catch(() => { /* offline: the posts shown stay */ });
     this.getSubscribedChannelsList();
     return subscribed;
   }
@@ -164,7 +164,7 @@ export class ChannelsService {
     if (!this.deps.online()) return;
     this.state.currentPost = post;
     void post.view();
-    void post.getComment().catch(() => {});
+    void post.getComment().catch(() => { /* offline: the comments come with the next opening */ });
     await this.s.navigation.go('tabs.post');
   }
 
@@ -332,7 +332,7 @@ export class ChannelsService {
       throw { status: 201, data: answer };
     }
     await this.s.navigation.go('tabs.channels', {}, { historyRoot: true });
-    void this.getPosts(this.state.currentChannelPk, true).catch(() => {});
+    void this.getPosts(this.state.currentChannelPk, true).catch(() => { /* offline: the posts shown stay */ });
     void removeTempImages(this.s);
     return body;
   }

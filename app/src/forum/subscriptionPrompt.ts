@@ -38,7 +38,7 @@ export class SubscriptionPrompt {
   /** The tap on a channel's icon in the channel list. */
   async iconTapped(channel: Channel): Promise<void> {
     if (channel.type === TYPES.OPEN || channel.userStatus === STATUSES.SUBSCRIBED) {
-      await this.forum.toggleSubscription(channel).catch(() => {});
+      await this.forum.toggleSubscription(channel).catch(() => { /* the channel stays as it was */ });
     } else if (channel.userStatus === STATUSES.BANNED) {
       void this.s.commonService.showError(channelBlocked(channel.name));
     } else {
@@ -83,7 +83,7 @@ export class SubscriptionPrompt {
 
   private async afterSubscribing(post: Post): Promise<void> {
     await this.forum.open(post);
-    await this.forum.get(true).catch(() => {});
+    await this.forum.get(true).catch(() => { /* the list updates at the next refresh */ });
   }
 
   /** Closing empties the field, forgets the channel and starts the counter again. */

@@ -44,7 +44,7 @@ export class ImgCache {
 
   /** Downloads the address into the cache; a failed download is ignored and tried again next time. */
   cache(url: string): Promise<void> {
-    return this.port.cache(url).catch(() => {});
+    return this.port.cache(url).catch(() => { /* not kept: the network copy serves and the next showing tries again */ });
   }
 
   /** The cached copy of `url`, or null when there is none (or it went away). */

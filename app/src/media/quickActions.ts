@@ -100,7 +100,7 @@ export class QuickActionsService {
     if (!this.signedIn() || this.s.navigation.current === 'low-version') return;
     this.s.platform.clock.setTimeout(() => {
       if (this.s.navigation.current === 'low-version') return;
-      void this.s.navigation.go(action.state, action.params ?? {}).catch(() => {});
+      void this.s.navigation.go(action.state, action.params ?? {}).catch(this.s.errorReporter.reporting('quick action'));
     }, QUICK_ACTION_DELAY_MS);
   }
 

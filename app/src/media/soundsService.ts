@@ -23,6 +23,6 @@ export class SoundsService {
 
   playIncomeMessage(): void {
     if (!this.preloaded || !this.s.commonService.isResume()) return;
-    this.s.platform.sounds.play(INCOME_MESSAGE_SOUND).catch(() => {});
+    this.s.platform.sounds.play(INCOME_MESSAGE_SOUND).catch(() => { /* the message shows without its sound */ });
   }
 }

@@ -189,7 +189,7 @@ export class GroupRoom extends Room {
     this.role = role;
     const own = this.participants.find((p) => p.id === this.currentUserId());
     if (own) own.role = role;
-    void this.s.dbService.updateRoomRole(this.id, role).catch(() => {});
+    void this.s.dbService.updateRoomRole(this.id, role).catch(this.s.errorReporter.reporting('group role'));
     // The message input hides itself for a member who is out of the group.
     this.s.events.emit(EVENTS.CHANGE_ROLE, this.id);
     this.getTypingOpponents();
@@ -285,13 +285,13 @@ export class GroupRoom extends Room {
   markParticipantAsLeft(id: string): void {
     if (id === this.currentUserId()) return;
     const p = this.findParticipant(id);
-    if (p && p.role !== ROLES.LEFT) void p.setGroupStatus(ROLES.LEFT, this.id).catch(() => {});
+    if (p && p.role !== ROLES.LEFT) void p.setGroupStatus(ROLES.LEFT, this.id).catch(this.s.errorReporter.reporting('group member left'));
     this.getTypingOpponents();
   }
 
   markUserAsAdmin(id: string): void {
     const p = this.findParticipant(id);
-    if (p && p.role !== ROLES.OWNER) void p.setGroupStatus(ROLES.OWNER, this.id).catch(() => {});
+    if (p && p.role !== ROLES.OWNER) void p.setGroupStatus(ROLES.OWNER, this.id).catch(this.s.errorReporter.reporting('group administrator'));
   }
 
   /** The member list of the chat REST API merged into the participants. */
@@ -319,15 +319,15 @@ export class GroupRoom extends Room {
       if (known) {
         if (known.role !== role) {
           known.role = role;
-          if (id !== own) stores.push(known.save(this.id).catch(() => {}));
+          if (id !== own) stores.push(known.save(this.id).catch(this.s.errorReporter.reporting('group member save')));
         }
         continue;
       }
       const p = this.deps.participantFactory.getParticipant(id, role);
       byId.set(id, p);
       fresh.push(p);
-      void p.getUserInfo().then(() => p.getStatus()).then((st) => p.setStatus(st)).catch(() => {});
-      if (id !== own) stores.push(p.save(this.id).catch(() => {}));
+      void p.getUserInfo().then(() => p.getStatus()).then((st) => p.setStatus(st)).catch(() => { /* a member the directory lacks keeps an unknown status */ });
+      if (id !== own) stores.push(p.save(this.id).catch(this.s.errorReporter.reporting('group member save')));
     }
     if (fresh.length) this.participants.push(...fresh);
     this.getTypingOpponents();
@@ -356,7 +356,7 @@ export class GroupRoom extends Room {
     const p = this.deps.participantFactory.getParticipant(id, ROLES.PARTICIPANT);
     await p.getUserInfo();
     try { p.setStatus(await p.getStatus()); } catch { /* unknown status */ }
-    await p.save(this.id).catch(() => {});
+    await p.save(this.id).catch(this.s.errorReporter.reporting('group member save'));
     const again = this.findParticipant(id);
     if (again) return again;
     this.participants.push(p);
@@ -375,13 +375,13 @@ export class GroupRoom extends Room {
 
   /** Invites the chosen employees; members that were in the group before become participants again. */
   async addParticipants(employees: ParticipantUser[]): Promise<void> {
-    await this.ctx.invitationsAfter?.catch(() => {});
+    await this.ctx.invitationsAfter?.catch(() => { /* the invitations go out whether or not the notice did */ });
     for (const employee of employees) {
       const id = String(employee?.id ?? '');
       if (!id) continue;
       const known = this.findParticipant(id);
       if (known) {
-        await known.setGroupStatus(ROLES.PARTICIPANT, this.id).catch(() => {});
+        await known.setGroupStatus(ROLES.PARTICIPANT, this.id).catch(this.s.errorReporter.reporting('group member save'));
         this.sendInvite(known);
         continue;
       }
@@ -392,7 +392,7 @@ export class GroupRoom extends Room {
         continue; // not in the directory: skipped
       }
       try { p.setStatus(await p.getStatus()); } catch { /* unknown status */ }
-      await p.save(this.id).catch(() => {});
+      await p.save(this.id).catch(this.s.errorReporter.reporting('group member save'));
       this.sendInvite(p);
       if (!this.findParticipant(id)) this.participants.push(p);
     }
@@ -411,7 +411,7 @@ export class GroupRoom extends Room {
     const yes = await this.s.commonService.showConfirm(GROUP_TEXTS.CONFIRM_REMOVE);
     if (yes) {
       participant.role = ROLES.KICKED;
-      void participant.save(this.id).catch(() => {});
+      void participant.save(this.id).catch(this.s.errorReporter.reporting('group member save'));
       this.sendInternalMessage(ACTIONS.KICK, participant.id, this.currentUserId());
       this.send(this.deps.xmpp.iq({ to: this.roomJid, type: 'set', id: 'room_kick' })
         .c('query', { xmlns: XMPP_CONSTANTS.ADMIN })
@@ -427,7 +427,7 @@ export class GroupRoom extends Room {
     const yes = await this.s.commonService.showConfirm(GROUP_TEXTS.CONFIRM_ADMIN);
     if (!yes) return false;
     participant.role = ROLES.OWNER;
-    void participant.save(this.id).catch(() => {});
+    void participant.save(this.id).catch(this.s.errorReporter.reporting('group member save'));
     this.sendInternalMessage(ACTIONS.MODERATOR, participant.id, this.currentUserId());
     return true;
   }
@@ -461,7 +461,7 @@ export class GroupRoom extends Room {
   setName(name: string): void {
     if (!name || name === this.name) return;
     this.name = name;
-    void this.s.dbService.updateRoomName(this.id, name).catch(() => {});
+    void this.s.dbService.updateRoomName(this.id, name).catch(this.s.errorReporter.reporting('group name save'));
     this.s.events.emit(EVENTS.REBIND_LIST);
   }
 
@@ -492,7 +492,7 @@ export class GroupRoom extends Room {
       }
       this.setPicture(thumbnail);
       this.sendSubject();
-      void this.s.userService.removeTempImages().catch(() => {});
+      void this.s.userService.removeTempImages().catch(() => { /* leftover temporary pictures go with the next clean-up */ });
     } finally {
       await hide?.();
     }

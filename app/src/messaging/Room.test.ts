@@ -391,6 +391,25 @@ describe('read and delivery marks', () => {
   });
 });
 
+describe('marks for own messages no longer in memory', () => {
+  it('a receipt and a read marker reach the stored rows of acknowledged messages the room let go; one still sending stays', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const me = room.findParticipant('me');
+    if (!me) throw new Error('participant missing');
+    for (const [id, status] of [['old-1', S.SENT], ['old-2', S.SENT], ['pending', S.SENDING]] as const) {
+      await f.deps.messageFactory.getMessage(me, id, id, null, true, 100, status).save(room.id);
+    }
+    const stored = async () => Object.fromEntries((await f.s.dbService.getMessagesByRoomIds([room.id])).map((r) => [r.id, r.status]));
+    room.markIncomingAsDelivered('old-1');
+    expect(await stored()).toEqual({ 'old-1': S.DELIVERED, 'old-2': S.SENT, pending: S.SENDING });
+    room.markMessagesAsRead(true, 'other');
+    expect(await stored()).toEqual({ 'old-1': S.READ, 'old-2': S.READ, pending: S.SENDING });
+    room.markIncomingAsDelivered('old-2');
+    expect(await stored()).toEqual({ 'old-1': S.READ, 'old-2': S.READ, pending: S.SENDING });
+  });
+});
+
 describe('a read marker before the acknowledgement', () => {
   type Step = 'marker' | 'other marker' | 'receipt' | 'ack' | 'timeout and resend';
   it.each<[Step[], string]>([

@@ -290,7 +290,7 @@ export class Room {
     this.trimToScreen();
     this.setLastMessage(message);
     message.send(this.getMessageReceiver(), this.type);
-    message.save(this.id).catch(() => {});
+    message.save(this.id).catch(this.s.errorReporter.reporting('message save'));
     this.afterSending();
     return true;
   }
@@ -427,13 +427,17 @@ export class Room {
       }
     }
     if (!isFromUser) this.setUnreadNumber(0);
+    // The peer read the older ones too, which the room no longer keeps in memory.
+    else void this.s.dbService.advanceOwnMessageStatus(this.id, this.currentUserId(), null, S.READ, [S.SENT, S.DELIVERED]);
   }
 
   /** A receipt for one of the user's messages (a peer's message with the same id is another message). */
   markIncomingAsDelivered(messageId: string): void {
-    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
-      && x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
-    m?.setStatus(m.readByPeer ? S.READ : S.DELIVERED);
+    const own = this.allMessages().filter((x) => x.isFromUser && x.id === messageId);
+    const m = own.find((x) => x.currentStatus !== S.DELIVERED && x.currentStatus !== S.READ);
+    if (m) m.setStatus(m.readByPeer ? S.READ : S.DELIVERED);
+    // A message the room no longer keeps in memory (only acknowledged ones are let go) moves on where it is stored.
+    else if (own.length === 0) void this.s.dbService.advanceOwnMessageStatus(this.id, this.currentUserId(), messageId, S.DELIVERED, [S.SENT]);
   }
 
   markAllIncomingAsDelivered(): void {
@@ -587,7 +591,7 @@ export class Room {
     this.setLastUpdate();
     this.unreadMessages = this.getUnreadNumber();
     const stored = this.s.dbService.countUnreadMessages(this.id, S.READ)
-      .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => {});
+      .then((n) => { this.unreadMessages = Math.max(n, this.unreadMessages); }, () => { /* the count from memory stands */ });
     await Promise.all([this.restoreMediaOf(messages), this.restoreRepliesOf(messages), stored]);
   }
 
@@ -625,7 +629,7 @@ export class Room {
   /** Media records of stored media messages; an own one still waiting for its upload gets its kept file back. */
   private restoreMediaOf(messages: Message[]): Promise<void> {
     return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA)
-      .map((m) => m.restoreMedia().then(() => m.restorePending()).catch(() => {})))
+      .map((m) => m.restoreMedia().then(() => m.restorePending()).catch(() => { /* the message shows without its media */ })))
       .then(() => {});
   }
 

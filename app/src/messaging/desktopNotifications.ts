@@ -107,7 +107,7 @@ export class DesktopNotifications {
     const { title, body } = notificationOf(m, count);
     const handle = port.show({ title, body, tag: `room:${m.roomId}` }, () => {
       this.shown.delete(m.roomId);
-      void this.openRoom(m.roomId).catch(() => {});
+      void this.openRoom(m.roomId).catch(this.s.errorReporter.reporting('notification room'));
     });
     this.shown.set(m.roomId, { count, close: () => handle.close() });
   }

@@ -68,7 +68,7 @@ export class MediaActions {
   }
 
   private closeKeyboard(): void {
-    if (this.onDevice) void this.s.platform.keyboard.hide().catch(() => {});
+    if (this.onDevice) void this.s.platform.keyboard.hide().catch(() => { /* the keyboard stays open */ });
   }
 
   /** A tap on the thumbnail or the audio button. */

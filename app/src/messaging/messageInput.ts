@@ -180,7 +180,7 @@ export class MessageInput {
   /** The room screen is left: the recording stops, the keyboard closes, the text box empties (the saved text stays). */
   leave(): void {
     this.stopRecording();
-    void this.s.platform.keyboard.hide().catch(() => {});
+    void this.s.platform.keyboard.hide().catch(() => { /* the keyboard stays open */ });
     this.state.emojiPanelOpen = false;
     this.resetLayout();
     this.later(() => { this.state.text = ''; });
@@ -281,7 +281,7 @@ export class MessageInput {
     const room = this.room;
     if (!room || this.roleNotice) return;
     if (this.android && !this.state.emojiPanelOpen) this.state.hiddenForAttach = true;
-    void this.s.platform.keyboard.hide().catch(() => {});
+    void this.s.platform.keyboard.hide().catch(() => { /* the keyboard stays open */ });
     try {
       const kind = await this.chooseSheet(ATTACH_MENU.map((c) => c.text), ATTACH_CANCEL).catch(() => -1);
       const choice = ATTACH_MENU[kind];
@@ -297,7 +297,7 @@ export class MessageInput {
   /** Takes or picks the files of an attach choice and sends each; a cancelled or failed pick sends nothing. */
   async runAttach(action: AttachAction, room: InputRoom): Promise<void> {
     const send = (path: string, type: string, fromChat = false) => {
-      if (path) void Promise.resolve(room.sendMedia(path, type, fromChat)).catch(() => {});
+      if (path) void Promise.resolve(room.sendMedia(path, type, fromChat)).catch(this.s.errorReporter.reporting('media send'));
     };
     try {
       switch (action) {
@@ -376,7 +376,7 @@ export class MessageInput {
       this.resetLayout();
       return;
     }
-    void this.s.platform.keyboard.hide().catch(() => {});
+    void this.s.platform.keyboard.hide().catch(() => { /* the keyboard stays open */ });
     this.state.emojiPanelOpen = true;
     this.state.inputBottom = ANDROID_LAYOUT.emojiPanel.inputBottom;
     this.state.contentBottom = ANDROID_LAYOUT.emojiPanel.contentBottom;

@@ -50,14 +50,14 @@ export class ChatPictureViewer {
   /** The modal is on screen. */
   opened(): void {
     this.state.open = true;
-    if (this.onDevice) void this.s.platform.statusBar.hide().catch(() => {});
+    if (this.onDevice) void this.s.platform.statusBar.hide().catch(() => { /* the status bar stays as it is */ });
   }
 
   /** The modal has closed: 700 ms later the status bar returns and the pictures are emptied. */
   closed(): void {
     this.state.open = false;
     this.s.platform.clock.setTimeout(() => {
-      if (this.onDevice) void this.s.platform.statusBar.show().catch(() => {});
+      if (this.onDevice) void this.s.platform.statusBar.show().catch(() => { /* the status bar stays as it is */ });
       this.state.images = [];
       this.state.slide = 0;
     }, STATUS_BAR_RETURN_MS);

@@ -43,7 +43,7 @@ export class CommentFactory {
     c.createdAt = text(createdAt);
     c.liked = toInt(liked);
     c.canLike = canLike !== false;
-    void this.deps.findUser(c.user).then((u) => { c.userInfo = u; }, () => {});
+    void this.deps.findUser(c.user).then((u) => { c.userInfo = u; }, () => { /* an author the directory lacks shows no name */ });
     return c;
   }
 

@@ -156,14 +156,14 @@ export class NewsItem {
     const action = this.canLike ? 'add' : 'remove';
     this.liked += action === 'add' ? 1 : -1;
     this.canLike = !this.canLike;
-    void this.deps.s.http.post('api/toggleNewsLike', { user: this.deps.me(), news: this.pk, action }).catch(() => {});
+    void this.deps.s.http.post('api/toggleNewsLike', { user: this.deps.me(), news: this.pk, action }).catch(() => { /* optimistic: the mark stays; the next reading shows the server's count */ });
   }
 
   toggleCommentLike(comment: Comment): void {
     const action = comment.canLike ? 'add' : 'remove';
     comment.liked += action === 'add' ? 1 : -1;
     comment.canLike = !comment.canLike;
-    void this.deps.s.http.post('apiNews/toggleCommentLike', { user: this.deps.me(), comment: comment.pk, action }).catch(() => {});
+    void this.deps.s.http.post('apiNews/toggleCommentLike', { user: this.deps.me(), comment: comment.pk, action }).catch(() => { /* optimistic: the mark stays; the next reading shows the server's count */ });
   }
 
   saveComments(): void {
@@ -187,7 +187,7 @@ export class NewsItem {
     await s.navigation.go('tabs.chat', {}, fromChat ? { disableBack: true } : {});
     // The notice shows in desktop mode too (the common toast is the phone's only): the share
     // moves to the conversation list, which says nothing of its own about what to do there.
-    if (s.platform.mode === 'desktop') void s.platform.dialogs.toast(CHOOSE_CONVERSATION, TOAST_DEFAULT_MS).catch(() => {});
+    if (s.platform.mode === 'desktop') void s.platform.dialogs.toast(CHOOSE_CONVERSATION, TOAST_DEFAULT_MS).catch(() => { /* the list shows the conversations anyway */ });
     else void s.commonService.showToast(CHOOSE_CONVERSATION);
   }
 

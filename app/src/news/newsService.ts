@@ -118,7 +118,7 @@ export class NewsService {
     // Kept for the search on the device.
     void this.s.dbService.storeNews(items.map((item) => ({
       pk: item.pk, title: item.title, text: textWithoutMarkup(item.text), publishedAt: item.publishedAt,
-    }))).catch(() => {});
+    }))).catch(this.s.errorReporter.reporting('news search store'));
     return items;
   }
 

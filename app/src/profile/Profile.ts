@@ -131,7 +131,7 @@ export class Profile {
       }
       await this.upload(path);
     } finally {
-      await this.s.userService.removeTempImages().catch(() => {});
+      await this.s.userService.removeTempImages().catch(() => { /* leftover temporary pictures go with the next clean-up */ });
     }
   }
 

@@ -94,13 +94,13 @@ export class ProfileSettingsCtrl {
     // The notice is up before the synchronisation starts and goes when it ends
     // (a dialog shown beside it stayed, or came up, after the banner's "База обновлена").
     const dialogs = this.s.platform.dialogs;
-    await dialogs.toast(SETTINGS_TEXTS.SYNC_KEEP_OPEN, SYNC_NOTICE_MAX_MS).catch(() => {});
+    await dialogs.toast(SETTINGS_TEXTS.SYNC_KEEP_OPEN, SYNC_NOTICE_MAX_MS).catch(() => { /* the synchronisation runs without the notice */ });
     try {
       await sync.requestSync(true);
     } catch {
       return; // no connection or a refused request: the banner has said so
     } finally {
-      await dialogs.hideToast().catch(() => {});
+      await dialogs.hideToast().catch(() => { /* already gone */ });
     }
     void common.showToast(SETTINGS_TEXTS.SYNC_DONE);
   }

@@ -197,7 +197,7 @@ export class AuthService {
     const deviceId = this.attempt.deviceId;
     await this.authorize();
     // Not awaited: the chat server tells every other device of this account to sign out.
-    void this.s.http.get(this.s.http.chatUrl(`forceLogout/${encodeURIComponent(deviceId)}`)).catch(() => {});
+    void this.s.http.get(this.s.http.chatUrl(`forceLogout/${encodeURIComponent(deviceId)}`)).catch(() => { /* the other devices hear it at their next connection check */ });
     return true;
   }
 

@@ -19,7 +19,7 @@ export function delayedBusy(s: Services, delayMs: number): Busy {
       if (hidden) return;
       hidden = true;
       s.platform.clock.clearTimeout(timer);
-      if (handle) await (await handle).dismiss().catch(() => {});
+      if (handle) await (await handle).dismiss().catch(() => { /* already gone */ });
     },
   };
 }

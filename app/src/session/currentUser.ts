@@ -247,7 +247,7 @@ export class CurrentUser implements CurrentUserRecord {
   /** Sends one switch; the local change and the stored record stay whatever the answer. */
   private sendSetting(fields: Record<string, unknown>): Promise<void> {
     this.save();
-    return this.s.http.post('api/post/user', { pk: this.pk, ...fields }).then(() => {}, () => {});
+    return this.s.http.post('api/post/user', { pk: this.pk, ...fields }).then(() => {}, () => { /* kept on the device; the server keeps its value until the next change */ });
   }
 
   toggleNewNewsPushMessages(): Promise<void> {
@@ -339,10 +339,10 @@ export class CurrentUser implements CurrentUserRecord {
       const [info, version] = await Promise.all([platform.device.info(), this.s.userService.appVersion()]);
       void this.s.http.post('api/post/user', {
         pk: this.pk, version, phoneModel: info.model, osVersion: info.osVersion, osType: platform.mode === 'ios' ? '33' : '34',
-      }).catch(() => {});
+      }).catch(() => { /* sent again at the next start */ });
     } catch {
       // the device information is best effort
     }
-    void this.s.http.post('api/setUserIp', { user: this.pk }).catch(() => {});
+    void this.s.http.post('api/setUserIp', { user: this.pk }).catch(() => { /* sent again at the next start */ });
   }
 }

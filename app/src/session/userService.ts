@@ -192,7 +192,7 @@ export class UserService {
       this.pushRegistrationId = id;
       this.s.localStorage.set('pushId', id);
       if (this.current) void this.sendPushId();
-      void push.setBadge(0).catch(() => {});
+      void push.setBadge(0).catch(() => { /* the badge stays as it is */ });
     });
     push.onNotification((n) => { void this.handleNotification(n); });
     push.onError(() => { /* "pushId" stays as it was */ });
@@ -224,7 +224,7 @@ export class UserService {
       if (!push) return;
       let count = 1;
       if (this.s.platform.mode === 'ios' && push.getBadge) count = (await push.getBadge().catch(() => 0)) + 1;
-      await push.setBadge(count).catch(() => {});
+      await push.setBadge(count).catch(() => { /* the badge stays as it is */ });
     }
   }
 

@@ -272,7 +272,7 @@ export class DbService {
     }
     if (onDevice) {
       // Requested without waiting or checking: a missing file is no error.
-      sql.deleteDatabases(OLD_DB_NAMES).catch(() => {});
+      sql.deleteDatabases(OLD_DB_NAMES).catch(() => { /* a missing file is no error */ });
     }
     try {
       if (onDevice) await db.executeOutsideTransaction('PRAGMA auto_vacuum = 1');
@@ -330,7 +330,7 @@ export class DbService {
    * version) is counted in `searchBuildProgress`.
    */
   private index(names: readonly SearchSourceName[] = SEARCH_SOURCE_NAMES): Promise<void> {
-    this.indexing = this.indexing.then(() => this.indexNow(names)).catch(() => {});
+    this.indexing = this.indexing.then(() => this.indexNow(names)).catch(() => { /* the search reads what is indexed; the next change indexes again */ });
     return this.indexing;
   }
 
@@ -512,7 +512,7 @@ export class DbService {
   }
 
   private batchQuietly(statements: SqlStatement[]): Promise<void> {
-    return this.runBatch(statements).then(() => {}, () => {});
+    return this.runBatch(statements).then(() => {}, () => { /* writes that fail complete quietly (the callers go on) */ });
   }
 
   private runBatch(statements: SqlStatement[]): Promise<void> {
@@ -745,6 +745,19 @@ export class DbService {
   /** Sets `status` of the message of that room and sender with that id. */
   updateMessageStatus(roomId: string, senderId: string, id: string, status: string): Promise<void> {
     return this.write('UPDATE message SET status = ? WHERE roomId = ? AND senderId = ? AND id = ?', [status, roomId, senderId, id]);
+  }
+
+  /**
+   * Moves stored own messages of a room and sender forward to `status`, those
+   * whose status is one of `from`: the one with id `id`, or every one when `id`
+   * is null. For messages no longer in memory that a receipt or a read marker names.
+   */
+  advanceOwnMessageStatus(roomId: string, senderId: string, id: string | null, status: string, from: readonly string[]): Promise<void> {
+    if (from.length === 0) return Promise.resolve();
+    const marks = from.map(() => '?').join(', ');
+    const which = id === null ? '' : ' AND id = ?';
+    return this.write(`UPDATE message SET status = ? WHERE roomId = ? AND senderId = ? AND isFromUser = 1 AND status IN (${marks})${which}`,
+      [status, roomId, senderId, ...from, ...(id === null ? [] : [id])]);
   }
 
   /** Stores the media row of the message of that room and sender with id `messageId`. */

@@ -76,7 +76,7 @@ export class ChatReturnHandler {
 
   stateChanged(to: string, from: string | undefined): void {
     if (from === 'tabs.chat' && to !== 'tabs.chat' && this.mode !== 'desktop') {
-      try { void Promise.resolve(this.hideToast()).catch(() => {}); } catch { /* nothing shown */ }
+      try { void Promise.resolve(this.hideToast()).catch(() => { /* nothing shown */ }); } catch { /* nothing shown */ }
     }
     if (from !== 'tabs.chatRoom' || to !== 'tabs.chat') return;
     this.clock.clearTimeout(this.timer);
@@ -84,7 +84,7 @@ export class ChatReturnHandler {
     const left = this.client().then((c) => c.currentRoom, () => null);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
-      void this.clearLeftRoom(left).catch(() => {});
+      void this.clearLeftRoom(left).catch(() => { /* a room that cannot be cleared keeps its messages until it is left again */ });
     }, RETURN_DELAY_MS);
   }
 

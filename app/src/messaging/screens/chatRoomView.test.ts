@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import {
-  ITEMS_KEPT, RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour, SENDER_COLOURS, SENDER_COLOURS_DARK,
+  ITEMS_KEPT, RoomItemCache, backgroundCss, peerLine, pullIndicatorHeight, pullLoads, roomEntries, roomItems, senderColour, newestIncoming, incomingAnnouncement, SENDER_COLOURS, SENDER_COLOURS_DARK,
   type RoomEntry, type RoomEntryCache, type ViewDay, type ViewMessage,
 } from './chatRoomView';
 
@@ -112,6 +112,23 @@ describe('senders of group rooms', () => {
       .flatMap((it) => (it.kind === 'message' ? [it.sender] : []));
     expect(senders('groupchat')).toEqual([{ name: 'Ким Виктор', colour: '#e30071', darkColour: '#ff4da6' }, null, { name: 'Ким Анна', colour: '#eb0000', darkColour: '#fd9b9b' }]);
     expect(senders('chat')).toEqual([null, null, null]);
+  });
+});
+
+describe('the announcement of an incoming message', () => {
+  it.each([
+    ['the newest message of another, past own messages and notices', [day('a', 'pu'), day('b', 'qiuu')], 'b-0'],
+    ['nothing when only the user and notices wrote', [day('a', 'uiu')], null],
+    ['nothing in an empty room', [], null],
+  ])('%s', (_case, days, id) => {
+    expect(newestIncoming(days)?.id ?? null).toBe(id);
+  });
+
+  it('says who wrote in a group, and what', () => {
+    const m = { ...day('a', 'p').messages[0], body: 'Привет' };
+    expect(incomingAnnouncement(m, true)).toBe('Новое сообщение от Ким Виктор: Привет');
+    expect(incomingAnnouncement(m, false)).toBe('Новое сообщение: Привет');
+    expect(incomingAnnouncement({ ...m, type: 'media' }, false)).toBe('Новое сообщение: вложение');
   });
 });
 

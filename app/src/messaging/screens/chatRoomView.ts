@@ -52,6 +52,7 @@ export interface ViewMessage {
   time: number;
   isFromUser: boolean;
   type: string;
+  body?: string;
   status?: string | null;
   participant?: { id: string; employee?: { pk?: string | number; lastName?: string; firstName?: string } | null } | null;
 }
@@ -175,6 +176,24 @@ export function roomItemAt<M extends ViewMessage>(entry: RoomEntry<M>, roomType:
 /** The whole list of a room, every line worked out. */
 export function roomItems<M extends ViewMessage>(days: readonly ViewDay<M>[], roomType: string): RoomItem<M>[] {
   return roomEntries(days).map((e) => roomItemAt(e, roomType));
+}
+
+/** The newest message of the room that someone else wrote (notices left out), if any. */
+export function newestIncoming<M extends ViewMessage>(days: readonly ViewDay<M>[]): M | null {
+  for (let d = days.length - 1; d >= 0; d--) {
+    const messages = days[d].messages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i];
+      if (!m.isFromUser && m.type !== MESSAGE_TYPES.INTERNAL) return m;
+    }
+  }
+  return null;
+}
+
+/** What a screen reader says of a message that just came into the open room. */
+export function incomingAnnouncement(m: ViewMessage, group: boolean): string {
+  const what = m.type === MESSAGE_TYPES.MEDIA ? 'вложение' : (m.body ?? '');
+  return group ? `Новое сообщение от ${senderOf(m).name}: ${what}` : `Новое сообщение: ${what}`;
 }
 
 /** A group sender's name and colour (the employee record may arrive later: read as shown). */

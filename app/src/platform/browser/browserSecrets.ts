@@ -101,7 +101,7 @@ export function createBrowserSecrets(options: BrowserSecretsOptions = {}): Secre
   let queue: Promise<unknown> = Promise.resolve();
   const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
     const next = queue.then(job, job);
-    queue = next.catch(() => {});
+    queue = next.catch(() => { /* the caller hears the failure; the queue goes on */ });
     return next;
   };
 

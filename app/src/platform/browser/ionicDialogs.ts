@@ -29,20 +29,20 @@ export function createIonicDialogs(): DialogPort {
       return { button: pressed, role, value: data?.values?.value };
     },
     async toast(message: string, durationMs: number) {
-      if (toast) await toast.dismiss().catch(() => {});
+      if (toast) await toast.dismiss().catch(() => { /* already gone */ });
       const { toastController } = await controllers();
       toast = await toastController.create({ message, duration: durationMs, position: 'top' });
       await toast.present();
     },
     async hideToast() {
-      if (toast) await toast.dismiss().catch(() => {});
+      if (toast) await toast.dismiss().catch(() => { /* already gone */ });
       toast = null;
     },
     async loading(options?: { message?: string }): Promise<LoadingHandle> {
       const { loadingController } = await controllers();
       const el = await loadingController.create({ message: options?.message, spinner: 'crescent' });
       await el.present();
-      return { dismiss: async () => { await el.dismiss().catch(() => {}); } };
+      return { dismiss: async () => { await el.dismiss().catch(() => { /* already gone */ }); } };
     },
     async actionSheet(options) {
       let pressed = -1;

@@ -53,7 +53,7 @@ export function createCapacitorImageCache(deps: CapacitorImageCacheDeps = {}): I
       if (size > MAX_IMAGE_BYTES) throw new Error('picture not cached: too large');
       await fs.rename({ from: part, to: path, directory, toDirectory: directory });
     } catch (e) {
-      await fs.deleteFile({ path: part, directory }).catch(() => {});
+      await fs.deleteFile({ path: part, directory }).catch(() => { /* no partial file was left */ });
       throw e;
     }
   }
@@ -71,7 +71,7 @@ export function createCapacitorImageCache(deps: CapacitorImageCacheDeps = {}): I
     cache: singleDownloads(download),
     async clear() {
       await fs.rmdir({ path: IMAGE_CACHE_DIR, directory, recursive: true }).catch(() => { /* nothing cached yet */ });
-      await fs.mkdir({ path: IMAGE_CACHE_DIR, directory, recursive: true }).catch(() => {});
+      await fs.mkdir({ path: IMAGE_CACHE_DIR, directory, recursive: true }).catch(() => { /* made on the next caching */ });
     },
   };
 }

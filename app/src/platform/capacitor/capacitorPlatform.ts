@@ -61,7 +61,7 @@ function createAnalytics(plugin: UsageAnalyticsPlugin | null): AnalyticsPort | n
   if (!plugin) return null;
   return {
     start: (trackerId) => plugin.start({ trackerId }),
-    trackView: (name) => { void plugin.trackView({ name }).catch(() => {}); },
+    trackView: (name) => { void plugin.trackView({ name }).catch(() => { /* a view not counted is no harm */ }); },
   };
 }
 

@@ -50,7 +50,7 @@ export function createCapacitorSqlPort(deps: CapacitorSqlDeps): SqlPort {
   /** Runs `fn` after every earlier call has ended, whatever its outcome. */
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
     const next = chain.then(fn, fn);
-    chain = next.catch(() => {});
+    chain = next.catch(() => { /* the caller hears the failure; the queue goes on */ });
     return next;
   };
 
@@ -95,7 +95,7 @@ export function createCapacitorSqlPort(deps: CapacitorSqlDeps): SqlPort {
             // No shipped copy: the database starts empty and the first synchronisation fills it.
           });
         }
-        await sqlite.checkConnectionsConsistency().catch(() => {});
+        await sqlite.checkConnectionsConsistency().catch(() => { /* the connection is checked below anyway */ });
         const exists = (await sqlite.isConnection(database, false)).result;
         const conn = exists
           ? await sqlite.retrieveConnection(database, false)

@@ -121,19 +121,19 @@ export function createCapacitorKeyboard(keyboard: Pick<KeyboardPlugin, 'addListe
     onShow: (h) => listen(() => keyboard.addListener('keyboardWillShow', (info) => h(info?.keyboardHeight ?? 0))),
     onHide: (h) => listen(() => keyboard.addListener('keyboardWillHide', () => h())),
     // Scroll control exists on iOS only; elsewhere the call is refused and nothing changes.
-    disableScroll: async (disabled) => { await keyboard.setScroll({ isDisabled: disabled }).catch(() => {}); },
-    hide: async () => { await keyboard.hide().catch(() => {}); },
+    disableScroll: async (disabled) => { await keyboard.setScroll({ isDisabled: disabled }).catch(() => { /* refused outside iOS: nothing changes */ }); },
+    hide: async () => { await keyboard.hide().catch(() => { /* the keyboard stays open */ }); },
   };
 }
 
 export function createCapacitorSplash(splash: { hide(): Promise<void> }): SplashPort {
-  return { hide: async () => { await splash.hide().catch(() => {}); } };
+  return { hide: async () => { await splash.hide().catch(() => { /* already hidden */ }); } };
 }
 
 export function createCapacitorStatusBar(statusBar: { show(): Promise<void>; hide(): Promise<void> }): StatusBarPort {
   return {
-    show: async () => { await statusBar.show().catch(() => {}); },
-    hide: async () => { await statusBar.hide().catch(() => {}); },
+    show: async () => { await statusBar.show().catch(() => { /* the status bar stays as it is */ }); },
+    hide: async () => { await statusBar.hide().catch(() => { /* the status bar stays as it is */ }); },
   };
 }
 

@@ -189,7 +189,7 @@ export function createCapacitorShare(share: Pick<SharePlugin, 'share'>, clipboar
 }
 
 export function createCapacitorHaptics(haptics: Pick<HapticsPlugin, 'impact'>): HapticsPort {
-  return { impact: async () => { await haptics.impact({ style: IMPACT_LIGHT }).catch(() => {}); } };
+  return { impact: async () => { await haptics.impact({ style: IMPACT_LIGHT }).catch(() => { /* no feedback then */ }); } };
 }
 
 // ---------------------------------------------------------------- address book

@@ -25,7 +25,7 @@ function serialQueue() {
   return {
     push<T>(job: () => Promise<T>): Promise<T> {
       const next = tail.then(job, job);
-      tail = next.catch(() => {});
+      tail = next.catch(() => { /* the caller hears the failure; the queue goes on */ });
       return next;
     },
     idle: () => tail.then(() => {}),
@@ -47,11 +47,11 @@ export async function createPreferencesKeyValue(prefs: Prefs): Promise<WriteBehi
     setItem(key, value) {
       const text = String(value);
       map.set(key, text);
-      void queue.push(() => prefs.set({ key, value: text })).catch(() => {});
+      void queue.push(() => prefs.set({ key, value: text })).catch(() => { /* the value lives in memory for this run */ });
     },
     removeItem(key) {
       map.delete(key);
-      void queue.push(() => prefs.remove({ key })).catch(() => {});
+      void queue.push(() => prefs.remove({ key })).catch(() => { /* gone from memory; the store keeps it until the next write */ });
     },
     flush: () => queue.idle(),
   };
@@ -65,7 +65,7 @@ export const SECURE_KEY_PREFIX = 'kavrelgroup_';
 export function createSecureStorageSecrets(secure: Secure): SecretStore {
   const queue = serialQueue();
   // The prefix is set before anything else reaches the store.
-  if (secure.setKeyPrefix) void queue.push(() => secure.setKeyPrefix!(SECURE_KEY_PREFIX)).catch(() => {});
+  if (secure.setKeyPrefix) void queue.push(() => secure.setKeyPrefix!(SECURE_KEY_PREFIX)).catch(() => { /* the plugin's own prefix stays */ });
   return {
     async loadAll() {
       await queue.idle();
