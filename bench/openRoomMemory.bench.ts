@@ -4,9 +4,13 @@
 // browser opens the one-to-one room with a demo colleague, who then writes from
 // a script over XMPP (BOSH): 500 messages to warm up (the first few hundred
 // still have the engine compile the code that takes a message in, which is no
-// memory kept per message), then 2,000 more, 50 a second. The page's JavaScript heap is read after a collection (the
-// browser's own, through its debugging protocol) before and after the 2,000,
-// once every message has been shown. Goal: the heap grows by under 1 MB.
+// memory kept per message), then 2,000 more, 20 a second. The page's
+// JavaScript heap is read after a collection (the browser's own, through its
+// debugging protocol) before and after the 2,000, once every message has been
+// shown and the page has settled: the local database writes each message and
+// its two status changes one by one, and a burst leaves a queue of writes
+// whose promises are on the heap until it drains. Goal: the heap grows by
+// under 1 MB.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,7 +23,7 @@ import { restSignIn } from './support/restSignIn';
 
 const WARM_UP = 500;
 const MESSAGES = 2000;
-const PER_SECOND = 50;
+const PER_SECOND = 20;
 const ME = { phone: '+7 701 555 01 01', jid: '100001@kavrel-group' };
 const PEER = { phone: '+7 702 555 05 05', node: '100005' };
 
@@ -29,6 +33,7 @@ if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`build the
 /** Sends `count` messages numbered from `from`, `PER_SECOND` a second. */
 async function write(peer: BoshClient, from: number, count: number): Promise<void> {
   const batch = PER_SECOND / 10;
+  if (!Number.isInteger(batch)) throw new Error('PER_SECOND must be a multiple of 10');
   for (let i = 0; i < count; i += batch) {
     for (let k = i; k < Math.min(count, i + batch); k++) {
       const n = from + k;
@@ -64,6 +69,19 @@ async function heapAfterCollection(page: Page): Promise<{ heap: number; nodes: n
   }
 }
 
+/** The heap after a collection once it no longer shrinks between two readings 2 s apart (at most 60 s). */
+async function settledHeap(page: Page): Promise<{ heap: number; nodes: number }> {
+  let last = await heapAfterCollection(page);
+  for (const end = Date.now() + 60_000; Date.now() < end;) {
+    await page.waitForTimeout(2000);
+    const next = await heapAfterCollection(page);
+    const settled = last.heap - next.heap < 64 * 1024;
+    last = next;
+    if (settled) break;
+  }
+  return last;
+}
+
 const server = await startServer({ APP_DIR });
 const browser = await launchBrowser();
 let peer: BoshClient | null = null;
@@ -83,10 +101,10 @@ try {
 
   await write(peer, 1, WARM_UP);
   await shown(page, WARM_UP);
-  const before = await heapAfterCollection(page);
+  const before = await settledHeap(page);
   await write(peer, WARM_UP + 1, MESSAGES);
   await shown(page, WARM_UP + MESSAGES);
-  const after = await heapAfterCollection(page);
+  const after = await settledHeap(page);
   const grown = (after.heap - before.heap) / 1024 / 1024;
   console.log(boundLine(`Open room receiving ${MESSAGES.toLocaleString('en')} messages → JS heap growth after a collection`,
     Number(grown.toFixed(2)), 1, 'MB',

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAndServer, newPhonePage, screenshot, step } from './harness';
 import { signIn } from './signIn';
+import { audit, type Finding } from './mainScreens';
 
 const ERLAN = { phone: '+7 701 555 01 01', name: 'Жанибеков Ерлан' };
 const AIGERIM = { phone: '+7 702 555 05 05', name: 'Нурпеисова Айгерим' };
@@ -73,6 +74,9 @@ describe('reply with the quoted message', () => {
         expect(await reply.locator('[data-test="room-message-quote-text"]').innerText()).toBe(ORIGINAL);
         expect(await reply.locator('[data-test="room-message-text"]').innerText()).toBe(REPLY);
         await shot(b.page, 'received');
+        const findings: Finding[] = [];
+        await audit(b.page, 'room with a reply', findings);
+        expect(findings).toEqual([]);
         await reply.locator('[data-test="room-message-quote"]').click();
         const original = roomMessages(b.page).filter({ hasText: ORIGINAL }).filter({ hasNot: b.page.locator('[data-test="room-message-quote"]') });
         await expect.poll(() => original.evaluate((el) => el.classList.contains('highlighted')), { timeout: 10_000 }).toBe(true);

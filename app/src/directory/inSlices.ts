@@ -10,9 +10,26 @@ export const SLICE_MS = 8;
 /** How many steps run between two looks at the clock. */
 const STEPS_PER_LOOK = 32;
 
+/**
+ * Turns of a page's event loop through a message channel: nested zero-delay
+ * timers wait at least 4 ms each after the first few, which a long run of
+ * slices would spend idle (a third of a synchronisation of 20,000 employees).
+ * Outside a page (tests, with their clock) the clock gives the turns.
+ */
+const pageTurns = (() => {
+  if (typeof document === 'undefined' || typeof MessageChannel === 'undefined') return null;
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { waiting.shift()?.(); };
+  return (resolve: () => void) => { waiting.push(resolve); channel.port2.postMessage(0); };
+})();
+
 /** Resolves on a later turn of the event loop. */
 export function nextTurn(clock: Clock): Promise<void> {
-  return new Promise((resolve) => { clock.setTimeout(resolve, 0); });
+  return new Promise((resolve) => {
+    if (pageTurns) pageTurns(resolve);
+    else clock.setTimeout(resolve, 0);
+  });
 }
 
 /**
