@@ -1,5 +1,5 @@
 // Journey of a reply in a group: one member answers another's message from its
-// context menu; the input shows the quote until it is sent; the other member
+// context menu (then from the keyboard's menu key); the input shows the quote until it is sent; the other member
 // sees the reply with its quote, and a tap on the quote brings the original up
 // marked; the server's archive (what its history answers) keeps the fallback
 // quote at the start of the body.
@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAndServer, newPhonePage, screenshot, step } from './harness';
 import { signIn } from './signIn';
+import { audit, type Finding } from './mainScreens';
 
 const ERLAN = { phone: '+7 701 555 01 01', name: 'Жанибеков Ерлан' };
 const AIGERIM = { phone: '+7 702 555 05 05', name: 'Нурпеисова Айгерим' };
@@ -51,10 +52,12 @@ describe('reply with the quoted message', () => {
         await shot(a.page, 'draft');
       });
 
-      await step(a.page, 'the close button drops the quote; answering again and sending shows the reply with its quote', async () => {
+      await step(a.page, 'the close button drops the quote; answering again by keyboard and sending shows the reply with its quote', async () => {
         await a.page.locator('[data-test="reply-draft-close"]:visible').click();
         await expect.poll(() => a.page.locator('[data-test="reply-draft"]:visible').count()).toBe(0);
-        await roomMessages(a.page).filter({ hasText: ORIGINAL }).locator('.bubble').click({ button: 'right' });
+        // The menu key of a focused bubble opens the same actions.
+        await roomMessages(a.page).filter({ hasText: ORIGINAL }).locator('.bubble').focus();
+        await a.page.keyboard.press('Shift+F10');
         await a.page.locator('ion-action-sheet button', { hasText: 'Ответить' }).click();
         await a.page.locator('[data-test="message-field"]:visible').fill(REPLY);
         await a.page.locator('[data-test="send-button"]:visible').click();
@@ -73,6 +76,9 @@ describe('reply with the quoted message', () => {
         expect(await reply.locator('[data-test="room-message-quote-text"]').innerText()).toBe(ORIGINAL);
         expect(await reply.locator('[data-test="room-message-text"]').innerText()).toBe(REPLY);
         await shot(b.page, 'received');
+        const findings: Finding[] = [];
+        await audit(b.page, 'room with a reply', findings);
+        expect(findings).toEqual([]);
         await reply.locator('[data-test="room-message-quote"]').click();
         const original = roomMessages(b.page).filter({ hasText: ORIGINAL }).filter({ hasNot: b.page.locator('[data-test="room-message-quote"]') });
         await expect.poll(() => original.evaluate((el) => el.classList.contains('highlighted')), { timeout: 10_000 }).toBe(true);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAndServer, newPhonePage, screenshot, step } from './harness';
 import { signIn } from './signIn';
+import { audit, type Finding } from './mainScreens';
 
 const ERLAN = { phone: '+7 701 555 01 01' };
 const AIGERIM = 'Нурпеисова Айгерим';
@@ -45,6 +46,9 @@ describe('message search', () => {
         messageId = (await found.getAttribute('data-message-id')) ?? '';
         expect(messageId).not.toBe('');
         await shot(page, 'results');
+        const findings: Finding[] = [];
+        await audit(page, 'search results', findings);
+        expect(findings).toEqual([]);
       });
 
       await step(page, 'the result opens the room at the message and marks it', async () => {

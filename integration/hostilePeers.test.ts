@@ -6,7 +6,9 @@
 // must take in what is a message exactly once per (room, sender, id), answer
 // each with at most one receipt and one read marker, keep every request within
 // the server's limits, raise no error, stay signed in, still deliver its own
-// message at once afterwards, and keep its memory small.
+// message at once afterwards (a text too large for any request is never sent
+// and ends no session), and keep its memory small. Last, a backlog of 400
+// messages written while the phone was away comes in at its next connection.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -152,6 +154,13 @@ describe('6,000 hostile stanzas from two colleagues', () => {
     const own = room.allMessages().at(-1)!;
     await waitFor('the user\'s message delivered', () => own.status === M.DELIVERED, 10_000);
     const deliveredIn = Date.now() - sentAt;
+    // A text the server could take in no request is never sent (its timer shows it unsent); the session lives on.
+    room.sendMessage('&'.repeat(70_000));
+    const huge = room.allMessages().at(-1)!;
+    room.sendMessage('После длинного');
+    const next = room.allMessages().at(-1)!;
+    await waitFor('the next message delivered', () => next.status === M.DELIVERED, 10_000);
+    expect(huge.status).toBe(M.SENDING);
 
     const largest = requests.reduce((m, r) => ({ bytes: Math.max(m.bytes, r.bytes), elements: Math.max(m.elements, r.elements) }), { bytes: 0, elements: 0 });
     console.log(`hostile flood: ${sent} stanzas, ${expected.size} messages stored in ${took} ms; `
@@ -167,4 +176,27 @@ describe('6,000 hostile stanzas from two colleagues', () => {
     expect((await rosterIds()).filter((id) => id.includes('evil') || id.length > 512)).toEqual([]);
     expect(heapAfter).toBeLessThan(100 * 1024 * 1024);
   }, 300_000);
+});
+
+describe('a backlog at the next connection', () => {
+  it('400 messages written while the phone was away come in over requests within the limits, with one receipt and marker each', async () => {
+    const room = erlan.room(anna.node);
+    if (!room) throw new Error('the conversation is not on the phone');
+    const from = requests.length;
+    erlan.goOffline();
+    await waitFor('the phone away', () => !erlan.ready(), 60_000);
+    const ids = Array.from({ length: 400 }, (_, i) => `backlog-${i}`);
+    await anna.sendAll(ids.map((id) => `<message xmlns='jabber:client' to='${ownId()}@${DOMAIN}' type='chat' id='${id}'><body>пока тебя не было: ${id}</body></message>`));
+    erlan.goOnline();
+    await waitFor('every message of the backlog stored', async () => {
+      const have = new Set((await erlan.s.dbService.getMessagesByRoomIds([anna.node])).map((r) => r.id));
+      return ids.every((id) => have.has(id));
+    }, 60_000);
+    await waitFor('each answered with a receipt', () => ids.every((id) => anna.receipts.has(id)), 30_000);
+    const since = requests.slice(from);
+    console.log(`backlog: ${since.length} requests after reconnecting, largest ${Math.max(...since.map((r) => r.bytes))} B / ${Math.max(...since.map((r) => r.elements))} elements`);
+    expect(Math.max(...since.map((r) => r.bytes))).toBeLessThanOrEqual(SERVER_LIMITS.bytes);
+    expect(Math.max(...since.map((r) => r.elements))).toBeLessThanOrEqual(SERVER_LIMITS.elements);
+    expect(Math.max(...ids.map((id) => anna.receipts.get(id) ?? 0), ...ids.map((id) => anna.markers.get(id) ?? 0))).toBe(1);
+  }, 120_000);
 });

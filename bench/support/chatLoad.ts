@@ -1,11 +1,16 @@
 // Chat server load figures, ours and Prosody's on the same machine in one run:
 //  - one-to-one round trip (send → peer receives → its receipt back), two
-//    sessions on loopback, one message at a time;
+//    sessions on loopback, one message at a time; the receipt counts only when
+//    it comes from the peer, and our server's own acknowledgement (what the
+//    app shows as sent) is timed apart;
 //  - concurrent sessions stepping up, each sending one message a second to a
 //    random peer: lost and duplicated messages, p99 delivery latency, server
-//    memory, and the largest count held with p99 under 250 ms.
+//    memory, and the largest count held with p99 under 250 ms; every step runs
+//    for both servers (up to 2,000 sessions by default) and ends in one table.
+//    Prosody gets the open-file limit our server has (Node raises its soft
+//    limit to the hard one; see chatTargets.ts).
 // Settings (environment): CHAT_LOAD_SECONDS (seconds per step, default 10;
-// CHAT_BENCH_FULL=1 makes it 60), CHAT_LOAD_STEPS (e.g. "100,250,500,1000"),
+// CHAT_BENCH_FULL=1 makes it 60), CHAT_LOAD_STEPS (default "100,250,500,1000,1500,2000"),
 // CHAT_RT_COUNT (round trips, default 300), CHAT_BENCH_SERVERS ("ours,prosody"),
 // CHAT_BENCH_CPU_PROF (a directory for a CPU profile of our server).
 // Run alone with `npx tsx bench/support/chatLoad.ts`.
@@ -13,9 +18,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { BoshClient, NS_RECEIPTS, loadAgent, messageXml, presenceXml, receiptXml, receivedId, bareJid } from './boshClient';
+import { BoshClient, NS_ACK, NS_RECEIPTS, loadAgent, messageXml, presenceXml, receiptXml, receivedId, bareJid } from './boshClient';
 import { child } from './xml';
-import { cpuMs, rssMb, startOurServer, startProsodyTarget, type ChatTarget } from './chatTargets';
+import { cpuMs, openFileLimit, rssMb, startOurServer, startProsodyTarget, type ChatTarget } from './chatTargets';
 import type { WorkerResult, WorkerStart } from './loadWorker';
 
 const P99_LIMIT_MS = 250;
@@ -30,6 +35,8 @@ export interface RoundTrip { median: number; p99: number; count: number }
 export interface RoundTripPair {
   /** Round trip times in ms of `count` messages, one at a time. */
   run(count: number): Promise<number[]>;
+  /** Times from sending to the server's own acknowledgement, of the same messages (servers that send one). */
+  acks: number[];
   close(): Promise<void>;
 }
 
@@ -53,23 +60,42 @@ export async function openRoundTrip(target: ChatTarget): Promise<RoundTripPair> 
   b.onStanza = (s) => {
     if (s.name === 'message' && s.attrs.id && child(s, 'body')) b.send(receiptXml(s.attrs.from ?? '', s.attrs.id));
   };
-  let waiting: { id: string; done: () => void } | undefined;
-  a.onStanza = (s) => { if (waiting && receivedId(s, NS_RECEIPTS) === waiting.id) waiting.done(); };
+  let waiting: { id: string; t0: number; done: () => void } | undefined;
+  const acks: number[] = [];
   const peer = bareJid(b.jid);
+  a.onStanza = (s) => {
+    if (!waiting) return;
+    // The server's acknowledgement says the message is stored, not that the peer has it.
+    if (receivedId(s, NS_ACK) === waiting.id) acks.push(performance.now() - waiting.t0);
+    else if (receivedId(s, NS_RECEIPTS) === waiting.id && bareJid(s.attrs.from ?? '') === peer) waiting.done();
+  };
   const tag = `rt${Date.now().toString(36)}`;
   let n = 0;
   const one = async (): Promise<number> => {
     const id = `${tag}.${n++}`;
     const t0 = performance.now();
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)), 10_000);
-      waiting = { id, done: () => { clearTimeout(timer); resolve(); } };
+      const timer = setTimeout(() => { waiting = undefined; reject(new Error(`no receipt for ${id} within 10 s on ${target.name}`)); }, 10_000);
+      waiting = { id, t0, done: () => { clearTimeout(timer); resolve(); } };
       a.send(messageXml(peer, id, 'round trip'));
     });
     return performance.now() - t0;
   };
-  for (let i = 0; i < 20; i++) await one(); // warms the connections up
+  // Warms the connections up. A message that reaches the server before the
+  // peer's initial presence has no resource to go to (Prosody keeps no
+  // offline messages here): the first one is tried again for a while.
+  for (let tries = 1; ; tries++) {
+    try {
+      await one();
+      break;
+    } catch (e) {
+      if (tries >= 5) throw e;
+    }
+  }
+  for (let i = 0; i < 20; i++) await one();
+  acks.length = 0;
   return {
+    acks,
     async run(count) {
       const times: number[] = [];
       for (let i = 0; i < count; i++) times.push(await one());
@@ -213,10 +239,23 @@ export function stepLine(name: string, s: LoadStep): string {
 
 type Starter = (count: number) => Promise<ChatTarget>;
 
+/** Sessions by server, side by side: signed in, lost and duplicated messages, delivery p99, memory. */
+export function capacityTable(rows: { name: string; step: LoadStep }[], steps: number[]): string[] {
+  const names = [...new Set(rows.map((r) => r.name))];
+  const cell = (s: LoadStep | undefined) => (s
+    ? `${s.signedIn}/${s.sessions} in, lost ${s.lost}, dup ${s.duplicated}, p99 ${fmt(s.p99, 0)} ms, RSS ${fmt(s.rssSignedInMb, 0)}→${fmt(s.rssPeakMb, 0)} MB${held(s) ? '' : ' ✗'}`
+    : '—');
+  const out = [`| sessions | ${names.join(' | ')} |`, `|---:|${names.map(() => '---').join('|')}|`];
+  for (const n of steps) {
+    out.push(`| ${n} | ${names.map((name) => cell(rows.find((r) => r.name === name && r.step.sessions === n)?.step)).join(' | ')} |`);
+  }
+  return out;
+}
+
 export async function runChatBench(log: (line: string) => void = console.log): Promise<void> {
   const full = process.env.CHAT_BENCH_FULL === '1';
   const seconds = Number(process.env.CHAT_LOAD_SECONDS ?? (full ? 60 : 10));
-  const steps = (process.env.CHAT_LOAD_STEPS ?? (full ? '100,250,500,1000,1500,2000' : '100,250,500,1000'))
+  const steps = (process.env.CHAT_LOAD_STEPS ?? '100,250,500,1000,1500,2000')
     .split(',').map(Number).filter((n) => n >= 2);
   const rtCount = Number(process.env.CHAT_RT_COUNT ?? 300);
   const wanted = (process.env.CHAT_BENCH_SERVERS ?? 'ours,prosody').split(',');
@@ -226,6 +265,7 @@ export async function runChatBench(log: (line: string) => void = console.log): P
   // Both servers run at once for the round trip, measured in alternating
   // blocks so that a busy moment of the machine weighs on both alike.
   const targets: ChatTarget[] = [];
+  const table: { name: string; step: LoadStep }[] = [];
   const rt: Record<string, RoundTrip> = {};
   const heldMax: Record<string, number> = {};
   try {
@@ -259,24 +299,34 @@ export async function runChatBench(log: (line: string) => void = console.log): P
     for (const [name, list] of times) {
       if (list.length === 0) continue;
       rt[name] = summary(list);
-      log(`${name.padEnd(8)} round trip over ${rt[name].count}: median ${fmt(rt[name].median, 2)} ms, p99 ${fmt(rt[name].p99, 2)} ms`);
+      log(`${name.padEnd(8)} round trip over ${rt[name].count} (to the peer's receipt): median ${fmt(rt[name].median, 2)} ms, p99 ${fmt(rt[name].p99, 2)} ms`);
     }
+    for (const [t, pair] of pairs) {
+      if (pair.acks.length === 0) continue;
+      const a = summary(pair.acks);
+      log(`${t.name.padEnd(8)} to the server's own acknowledgement over ${a.count}: median ${fmt(a.median, 2)} ms, p99 ${fmt(a.p99, 2)} ms`);
+    }
+    for (const t of targets) log(`${t.name.padEnd(8)} open-file limit ${openFileLimit(t.pid()) ?? '—'}`);
 
+    // Every step for both servers, a failed one included: the table shows where and how each gives way.
     for (const target of targets) {
       const name = target.name;
       heldMax[name] = 0;
+      let holding = true;
       for (const n of steps) {
         if (n > target.accounts.length) { log(`${name}: only ${target.accounts.length} accounts, step ${n} skipped`); break; }
         const s = await loadStep(target, n, seconds);
         log(stepLine(name, s));
         for (const f of s.failures.slice(0, 3)) log(`    ${f}`);
-        if (!held(s)) break;
-        heldMax[name] = n;
+        table.push({ name, step: s });
+        holding &&= held(s);
+        if (holding) heldMax[name] = n;
       }
     }
   } finally {
     for (const t of targets) await t.stop();
   }
+  for (const line of capacityTable(table, steps)) log(line);
   if (rt.ours && rt.Prosody) {
     log(`round trip ours/Prosody: median ${fmt(rt.ours.median / rt.Prosody.median, 2)}, p99 ${fmt(rt.ours.p99 / rt.Prosody.p99, 2)} (target ≤ 1.0)`);
   }

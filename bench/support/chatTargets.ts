@@ -77,7 +77,9 @@ export async function startOurServer(sessions: number): Promise<ChatTarget> {
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(REPO, 'server/src/main.ts'),
     '--port', String(port), '--bosh-port', String(boshPort), '--data-dir', dataDir], {
     cwd: REPO,
-    env: { ...process.env, HOST: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app'), LOG_REQUESTS: '' },
+    // Every load session signs in from this one address at once: the limit of sessions not signed in
+    // yet per address (a guard against one address flooding the server) must not refuse them.
+    env: { ...process.env, HOST: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app'), LOG_REQUESTS: '', CHAT_UNAUTHENTICATED_PER_ADDRESS: String(sessions + 10) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -107,8 +109,20 @@ export async function startOurServer(sessions: number): Promise<ChatTarget> {
 /** Prosody with `count` accounts. */
 export async function startProsodyTarget(count: number): Promise<ChatTarget> {
   const accounts = Array.from({ length: count }, (_, i) => ({ node: `load${i}`, password: randomToken(12) }));
-  const p = await startProsody({ users: accounts.map((a) => [a.node, a.password] as [string, string]), domain: XMPP_DOMAIN });
+  // Its open-file limit as high as our server's: Node raises its own soft limit to the hard one.
+  const p = await startProsody({ users: accounts.map((a) => [a.node, a.password] as [string, string]), domain: XMPP_DOMAIN, raiseOpenFiles: true });
   return { name: 'Prosody', boshUrl: p.boshUrl, domain: p.domain, accounts, pid: p.pid, stop: p.stop };
+}
+
+/** The soft limit of open files of a process, from /proc. */
+export function openFileLimit(pid: number | undefined): number | undefined {
+  if (!pid) return undefined;
+  try {
+    const m = /Max open files\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/limits`, 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Resident memory of a process in MB, from /proc. */

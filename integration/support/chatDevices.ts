@@ -207,6 +207,21 @@ export interface DeviceOptions {
   proxy?: boolean;
 }
 
+/**
+ * Whether the chat client is ready: the post-connection chain of its current
+ * connection registered the handlers, and the connection is up.
+ */
+export function watchReady(chat: ChatClient): () => boolean {
+  // Connections reported so far, and the one whose chain registered the handlers last.
+  let connections = 0;
+  let readyAt = -1;
+  const onConnection = chat.onConnection.bind(chat);
+  chat.onConnection = (jid?: string) => { connections++; return onConnection(jid); };
+  const setHandlers = chat.setHandlers.bind(chat);
+  chat.setHandlers = () => { setHandlers(); readyAt = connections; };
+  return () => readyAt === connections && connections > 0 && chat.connection?.isConnected() === true;
+}
+
 /** A registry of the phone client against the server (not signed in yet). */
 export async function createDevice(srv: ChatTestServer, o: DeviceOptions): Promise<Device> {
   const sql = o.sql ?? phoneSql();
@@ -224,19 +239,11 @@ export async function createDevice(srv: ChatTestServer, o: DeviceOptions): Promi
   await s.localStorage.ready();
   await s.dbService.init();
   const chat = await s.chatClient.load();
-  // Connections reported so far, and the one whose chain registered the handlers last.
-  let connections = 0;
-  let readyAt = -1;
-  const onConnection = chat.onConnection.bind(chat);
-  chat.onConnection = (jid?: string) => { connections++; return onConnection(jid); };
-  const setHandlers = chat.setHandlers.bind(chat);
-  chat.setHandlers = () => { setHandlers(); readyAt = connections; };
   const device: Device = {
     s, platform, sql, chat, proxy,
     messages: (roomId) => (chat.rooms.find((r) => r.id === roomId) as unknown as Room | undefined)?.allMessages() ?? [],
     room: (roomId) => chat.rooms.find((r) => r.id === roomId) as unknown as Room | undefined,
-    ready: () => readyAt === connections && connections > 0
-      && chat.connection?.isConnected() === true,
+    ready: watchReady(chat),
     goOffline() {
       proxy?.cut();
       platform.setConnection('none');

@@ -6,26 +6,18 @@
 import http from 'node:http';
 import { BoshClient, loadAgent } from '../../bench/support/boshClient';
 import { child, esc, type XmlElement } from '../../bench/support/xml';
+import { prng } from '../../server/src/seed/company';
 import { waitFor, type ChatTestServer } from './chatDevices';
+import { restSignIn } from './rawBosh';
 
 export const DOMAIN = 'kavrel-group';
 export const MUC = 'muc';
 
 /** A demo employee's chat node and chat password, signed in by phone and SMS code. */
 export async function signInPeer(srv: ChatTestServer, phone: string): Promise<{ node: string; password: string }> {
-  const post = async (path: string, form: Record<string, string>) => {
-    const r = await fetch(`${srv.base}/ru/${path}`, {
-      method: 'POST', body: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${await r.text()}`);
-    return r.json() as Promise<Record<string, unknown>>;
-  };
-  const before = srv.codes.length;
-  const auth = await post('api/auth', { phone });
-  await waitFor(`the SMS code for ${phone}`, () => srv.codes.length > before);
-  const done = await post('api/checkToken', { id: String(auth.user), token: srv.codes[srv.codes.length - 1].code });
+  const { pk, xmppPass } = await restSignIn(srv, phone);
   // The demo company's chat nodes are 100000 + the employee's key.
-  return { node: String(100000 + Number(auth.user)), password: String(done.xmppPass) };
+  return { node: String(100000 + pk), password: xmppPass };
 }
 
 /** How often each id came back in one kind of answer. */
@@ -102,17 +94,8 @@ export class HostilePeer {
 
 // ------------------------------------------------------------------ the seeded table
 
-/** A small, fast, seeded generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The seeded generator of the demo company. */
+export const seeded = prng;
 
 export interface HostileContext {
   /** The peer's node (its messages' sender). */

@@ -17,6 +17,12 @@ export interface ProsodyOptions {
   startTimeoutMs?: number;
   /** Also runs Prosody's multi-user-chat service, under this host name (the company's is "muc"). */
   mucHost?: string;
+  /**
+   * Raises the soft limit of open files to the hard one before Prosody starts,
+   * as Node does for our server at its start (runuser's session otherwise
+   * leaves 1024, which many connections exceed).
+   */
+  raiseOpenFiles?: boolean;
 }
 
 export interface ProsodyInstance {
@@ -142,7 +148,9 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   let child: ChildProcess | undefined;
 
   const start = async () => {
-    const [cmd, args] = asProsody(root, prosodyBin, ['-F', '--config', configFile]);
+    const [cmd, args] = options.raiseOpenFiles
+      ? asProsody(root, '/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" && exec "$@"', 'prosody', prosodyBin, '-F', '--config', configFile])
+      : asProsody(root, prosodyBin, ['-F', '--config', configFile]);
     const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: false });
     child = proc;
     process.once('exit', killOnExit);

@@ -11,7 +11,7 @@ import type { ChatClient } from '../../app/src/messaging/ChatClient';
 import type { GroupRoom } from '../../app/src/messaging/GroupRoom';
 import type { User } from '../../app/src/directory/user';
 import type { ProsodyInstance } from './prosody';
-import { waitFor } from './chatDevices';
+import { waitFor, watchReady } from './chatDevices';
 
 /** An employee of the directory every phone has; their Prosody password is "<id>-pw". */
 export interface Person { pk: number; id: string; firstName: string; lastName: string }
@@ -46,16 +46,10 @@ export async function prosodyPhone(prosody: ProsodyInstance, people: Person[], i
   s.usersService.append(users);
   s.userService.setCurrentUser({ ...person, xmppPassword: `${id}-pw` });
   const chat = await s.chatClient.load();
-  let connections = 0;
-  let readyAt = -1;
-  const onConnection = chat.onConnection.bind(chat);
-  chat.onConnection = (jid?: string) => { connections++; return onConnection(jid); };
-  const setHandlers = chat.setHandlers.bind(chat);
-  chat.setHandlers = () => { setHandlers(); readyAt = connections; };
   const p: Phone = {
     s, platform, chat, members, users,
     group: (roomId) => chat.rooms.find((r) => r.id === roomId) as unknown as GroupRoom | undefined,
-    ready: () => readyAt === connections && connections > 0 && chat.connection?.isConnected() === true,
+    ready: watchReady(chat),
   };
   chat.connect();
   await waitFor(`${id} connected to Prosody`, () => p.ready(), 20_000);

@@ -407,18 +407,19 @@ describe('stanza handlers', () => {
 // ------------------------------------------------------------------ digest, restore, rooms
 
 describe('digest', () => {
-  it('creates missing rooms, sends receipts for incoming undelivered last messages to the peer at "/app", applies unread counts', async () => {
+  it('creates missing rooms, sends receipts for stored incoming last messages the server counts undelivered to the peer at "/app", applies unread counts', async () => {
     const b = await bed();
     const groupList = vi.fn();
     const groups: GroupRoomSupport = {
       handleGroupMessage() {}, handleInvitation() {}, restoreGroupRoom: () => null, sendGroupPresence() {},
       applyGroupList: groupList,
     };
-    const b2 = await bed({ groups });
+    const b2 = await bed({ groups, known: ['u2', 'u3', 'u4'] });
     for (const x of [b, b2]) {
       x.platform.http.on('GET', `digest/${ME}`, () => ({
         single: {
           u2: { last: { from: 'u2', body_text: 'a', sign: 'm2', ts: 200, state: 'sent' }, c_in_new: 2 },
+          u4: { last: { from: 'u4', body_text: 'd', sign: 'm5', ts: 100, state: 'sent' } },
           u3: { last: { from: ME, body_text: 'b', sign: 'm3', ts: 300, state: 'sent' }, c_in_new: 0 },
           nobody: { last: { from: 'nobody', body_text: 'c', sign: 'm4', ts: 300, state: 'sent' }, c_in_new: 1 },
         },
@@ -426,9 +427,12 @@ describe('digest', () => {
       }));
       x.platform.http.on('GET', `groups/${ME}`, () => ({ groups: [{ group: 'g1', role: 'owner' }] }));
     }
+    // u2's last message is on the phone already; u4's is not (its download answers it once stored).
+    const known = await b2.client.createRoom('u2') as FakeRoom;
+    known.lastMessage = { id: 'm2', time: 200 } as unknown as Message;
     await b2.client.getDigest(false);
     await settle();
-    expect(b2.rooms().map((r) => r.id).sort()).toEqual(['u2', 'u3']);
+    expect(b2.rooms().map((r) => r.id).sort()).toEqual(['u2', 'u3', 'u4']);
     expect(b2.receipts).toEqual([['m2', 'u2@kavrel-group/app', 'chat']]);
     const u2 = b2.rooms().find((r) => r.id === 'u2')!;
     expect(u2.called('checkUnreadNumber')).toEqual([[2]]);
@@ -575,6 +579,16 @@ describe('rooms', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(room.called('removeMessages')).toHaveLength(1);
     expect(b.client.currentRoom).toBeNull();
+  });
+
+  it('a room opened again right after it was left stays the current room', async () => {
+    const b = await bed();
+    const room = await b.client.createRoom('u2') as FakeRoom;
+    await b.client.openRoom(room, 'tabs.chat');
+    await b.client.closeRoom();
+    await b.client.openRoom(room, 'tabs.chat');
+    await vi.advanceTimersByTimeAsync(200);
+    expect([b.client.currentRoom, room.called('removeMessages').length]).toEqual([room, 0]);
   });
 });
 

@@ -155,6 +155,8 @@ describe('history', () => {
 
   it('pages by what is stored: a photo whose upload failed (never stored) skips no stored message', async () => {
     const f = await createRecordsFixture();
+    // A platform that cannot keep the picked file: the unsent photo lives in memory only.
+    delete f.platform.files.keep;
     const uploads = f.fakeUploads();
     const room = f.oneToOne();
     const ids = Array.from({ length: 27 }, (_, i) => `m${String(i).padStart(2, '0')}`);
@@ -209,15 +211,19 @@ describe('history', () => {
     expect(room.allMessages().map((m) => m.id)).toEqual(expected);
   });
 
-  it('files messages of one second in the order the server stored them, also around one that arrived live before', async () => {
+  it.each([
+    ['new ones stored before one that arrived live go before it', ['c'], ['a', 'b', 'c', 'd'], ['earlier', 'a', 'b', 'c', 'd']],
+    ['those shown keep their order, new ones follow the server', ['y', 'x'], ['x', 'y', 'z'], ['earlier', 'y', 'x', 'z']],
+    ['one shown that the page lacks keeps its place', ['own'], ['a', 'b'], ['earlier', 'own', 'a', 'b']],
+  ])('files a page of one second as the server stored it: %s', async (_label, shown, page, expected) => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
-    const live = message(f, room, 'c', T);
-    await live.save('anna');
-    room.appendMessage([message(f, room, 'earlier', T - 5), live]);
-    f.platform.http.on('GET', HISTORY, () => ({ messages: [entry('a', T), entry('b', T), entry('c', T), entry('d', T + 1)] }));
+    const live = shown.map((id) => message(f, room, id, T));
+    for (const m of live) await m.save('anna');
+    room.appendMessage([message(f, room, 'earlier', T - 5), ...live]);
+    f.platform.http.on('GET', HISTORY, () => ({ messages: page.map((id) => entry(id, id === 'd' ? T + 1 : T)) }));
     await room.getMessages(false, false);
-    expect(room.allMessages().map((m) => m.id)).toEqual(['earlier', 'a', 'b', 'c', 'd']);
+    expect(room.allMessages().map((m) => m.id)).toEqual(expected);
   });
 
   it('stores a downloaded page in one transaction, and none of it when the store fails', async () => {

@@ -1,6 +1,7 @@
 // The digest: after every connection the chat server's summary of each
 // conversation (last message and unread count) brings the rooms up to date —
-// a room for every peer listed, a receipt for a last message not yet delivered,
+// a room for every peer listed, a receipt for a stored last message the server
+// still counts undelivered,
 // the unread counts, the last message, and the history a room is missing —
 // and then the group list does the same for the group rooms.
 import { APP_CONSTANTS } from '../core/constants';
@@ -65,7 +66,10 @@ async function applyDigestEntry(rooms: RoomRegistry, peerId: string, entry: unkn
   const message = rooms.factories.messageFactory.getMessageFromJson(participant, String(last.body_text ?? ''), String(last.sign),
     isOwn, Number(last.ts) || 0, last.state, last.media, MESSAGE_TYPES.REGULAR);
   const { DELIVERED, READ } = MESSAGE_STATUSES;
-  if (!isOwn && message.status !== DELIVERED && message.status !== READ) {
+  // Only a message the phone has stored is answered here (the receipt was lost); a new one is answered by
+  // the history download that stores it, so that it gets one receipt, and none before it is stored.
+  const stored = !!room.lastMessage && room.lastMessage.id === message.id;
+  if (!isOwn && stored && message.status !== DELIVERED && message.status !== READ) {
     message.notifyThatDelivered(`${rooms.bareJid(peerId)}/app`, CHAT_TYPES.CHAT);
   }
   room.checkUnreadNumber(entry.c_in_new);

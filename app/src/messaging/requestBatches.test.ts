@@ -3,7 +3,7 @@ import { RequestBatches, REQUEST_LIMITS, utf8Length } from './requestBatches';
 import { parseXml } from './testing/fakeXmpp';
 
 /** A library that puts everything it holds into its next request, and sends a request when told. */
-function fakeLibrary(limits = { bytes: 100, elements: 5 }) {
+function fakeLibrary(limits = { bytes: 100, elements: 5 }, maxStanza = { bytes: 1000, elements: 50 }) {
   const held: Element[] = [];
   const requests: string[][] = [];
   const batches = new RequestBatches({
@@ -11,6 +11,7 @@ function fakeLibrary(limits = { bytes: 100, elements: 5 }) {
     libraryIdle: () => held.length === 0,
     hand: (el) => held.push(el),
     limits,
+    maxStanza,
   });
   return {
     batches,
@@ -50,6 +51,17 @@ describe('requests within the chat server\'s limits', () => {
     expect(lib.requests.flat()).toEqual(ids);
     expect(Math.max(...lib.requests.map((r) => r.length))).toBeLessThanOrEqual(Math.floor(REQUEST_LIMITS.elements / 2));
     expect(lib.requests.length).toBeGreaterThan(3);
+  });
+
+  it('a stanza too large for any request the server takes is never sent; the others go on', () => {
+    const lib = fakeLibrary();
+    lib.batches.push(stanza('s0', 10));
+    lib.batches.push(stanza('huge', 1001));
+    lib.batches.push(stanza('deep', 10, 51));
+    lib.batches.push(stanza('s1', 10));
+    while (lib.batches.length > 0) lib.sendRequest();
+    lib.sendRequest();
+    expect(lib.requests).toEqual([['s0'], ['s1']]);
   });
 
   it('clearing drops what waits; nothing is handed afterwards', () => {

@@ -8,6 +8,13 @@
 
 /** What one request of the app carries at most: well under the chat server's limits (256 KB, 4000 elements). */
 export const REQUEST_LIMITS = Object.freeze({ bytes: 64 * 1024, elements: 1000 });
+/**
+ * A stanza larger than this alone would make a request the server refuses,
+ * ending the session (and a message re-sent after every reconnection would
+ * end each new one): it is never sent. A message among them is left to its own
+ * timer, which shows it "не отправлено".
+ */
+export const MAX_STANZA = Object.freeze({ bytes: 200 * 1024, elements: 3000 });
 
 export interface BatchLimits {
   bytes: number;
@@ -29,14 +36,18 @@ export interface RequestBatchesOptions {
   /** Hands one stanza to the library. */
   hand(stanza: Element): void;
   limits?: BatchLimits;
+  /** Larger stanzas are dropped (default `MAX_STANZA`). */
+  maxStanza?: BatchLimits;
 }
 
 export class RequestBatches {
   private readonly waiting: { stanza: Element; size: StanzaSize }[] = [];
   private readonly limits: BatchLimits;
+  private readonly maxStanza: BatchLimits;
 
   constructor(private readonly o: RequestBatchesOptions) {
     this.limits = o.limits ?? REQUEST_LIMITS;
+    this.maxStanza = o.maxStanza ?? MAX_STANZA;
   }
 
   /** Stanzas not handed to the library yet. */
@@ -45,7 +56,9 @@ export class RequestBatches {
   }
 
   push(stanza: Element): void {
-    this.waiting.push({ stanza, size: this.o.measure(stanza) });
+    const size = this.o.measure(stanza);
+    if (size.bytes > this.maxStanza.bytes || size.elements > this.maxStanza.elements) return;
+    this.waiting.push({ stanza, size });
     this.pump();
   }
 

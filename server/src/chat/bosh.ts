@@ -81,7 +81,7 @@ export interface BoshSettings {
 
 export const DEFAULT_BOSH: Omit<BoshSettings, 'domain' | 'timers' | 'log'> = {
   maxWait: 60, maxHold: 1, requests: 2, inactivity: 60, polling: 2, limits: DEFAULT_LIMITS, maxSessions: 50000,
-  authTimeout: 20, unauthenticatedPerAddress: 30, maxKept: 2000, maxKeptBytes: 4 * 1024 * 1024, maxQueuedBytes: 8 * 1024 * 1024,
+  authTimeout: 20, unauthenticatedPerAddress: 100, maxKept: 2000, maxKeptBytes: 4 * 1024 * 1024, maxQueuedBytes: 8 * 1024 * 1024,
 };
 
 const CORS: Record<string, string> = {
