@@ -151,6 +151,10 @@ describe('group chats', () => {
     await step(a, 'all three write; own messages turn "отправлено" on the room\'s echo', async () => {
       await send(b, 'Принято.');
       await send(c, 'Буду в девять.');
+      // B's and C's messages reach A before A writes, so that A's two end the room as one run.
+      await expect.poll(() => roomMessages(a).allInnerTexts(), { timeout: 20_000 }).toEqual(expect.arrayContaining([
+        expect.stringContaining('Принято.'), expect.stringContaining('Буду в девять.'),
+      ]));
       // Two in a run: the status shows under the second.
       await send(a, 'Всем привет!');
       await send(a, 'Завтра приёмка.');

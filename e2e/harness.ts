@@ -49,32 +49,46 @@ export interface RunningServer {
   /** Number of characters of output so far, to wait only for later codes. */
   mark(): number;
   stop(): Promise<void>;
+  /** Stops the server and keeps its data (the app sees the server away). */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same ports with the same data. */
+  resume(): Promise<void>;
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const boshPort = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')], {
-    cwd: REPO,
-    env: { ...process.env, PORT: String(port), BOSH_PORT: String(boshPort), DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let out = '';
-  child.stdout!.on('data', (d) => { out += d.toString(); });
-  child.stderr!.on('data', (d) => { out += d.toString(); });
   const url = `http://127.0.0.1:${port}`;
-
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
-    try {
-      const res = await fetch(`${url}/config.json`);
-      if (res.ok) break;
-    } catch { /* not up yet */ }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  let child!: ChildProcess;
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')], {
+      cwd: REPO,
+      env: { ...process.env, PORT: String(port), BOSH_PORT: String(boshPort), DATA_DIR: dataDir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d) => { out += d.toString(); });
+    child.stderr!.on('data', (d) => { out += d.toString(); });
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+      try {
+        const res = await fetch(`${url}/config.json`);
+        if (res.ok) break;
+      } catch { /* not up yet */ }
+      if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  await launch();
 
   return {
     url, port, boshPort, dataDir,
@@ -96,14 +110,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       }
     },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await halt();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+    halt,
+    resume: launch,
   };
 }
 

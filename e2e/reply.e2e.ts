@@ -1,5 +1,5 @@
 // Journey of a reply in a group: one member answers another's message from its
-// context menu; the input shows the quote until it is sent; the other member
+// context menu (then from the keyboard's menu key); the input shows the quote until it is sent; the other member
 // sees the reply with its quote, and a tap on the quote brings the original up
 // marked; the server's archive (what its history answers) keeps the fallback
 // quote at the start of the body.
@@ -52,10 +52,12 @@ describe('reply with the quoted message', () => {
         await shot(a.page, 'draft');
       });
 
-      await step(a.page, 'the close button drops the quote; answering again and sending shows the reply with its quote', async () => {
+      await step(a.page, 'the close button drops the quote; answering again by keyboard and sending shows the reply with its quote', async () => {
         await a.page.locator('[data-test="reply-draft-close"]:visible').click();
         await expect.poll(() => a.page.locator('[data-test="reply-draft"]:visible').count()).toBe(0);
-        await roomMessages(a.page).filter({ hasText: ORIGINAL }).locator('.bubble').click({ button: 'right' });
+        // The menu key of a focused bubble opens the same actions.
+        await roomMessages(a.page).filter({ hasText: ORIGINAL }).locator('.bubble').focus();
+        await a.page.keyboard.press('Shift+F10');
         await a.page.locator('ion-action-sheet button', { hasText: 'Ответить' }).click();
         await a.page.locator('[data-test="message-field"]:visible').fill(REPLY);
         await a.page.locator('[data-test="send-button"]:visible').click();

@@ -32,6 +32,8 @@ export const STORAGE_KEYS = Object.freeze({
   THEME: 'theme',
   /** Followed by a room identifier. */
   BACKGROUND_PREFIX: 'bg_',
+  /** Followed by a message id: the upload a media message still waits for (its file is kept by the platform). */
+  PENDING_UPLOAD_PREFIX: 'pendingUpload_',
 } as const);
 
 /** Keys whose whole value is a credential. */

@@ -580,6 +580,16 @@ describe('rooms', () => {
     expect(room.called('removeMessages')).toHaveLength(1);
     expect(b.client.currentRoom).toBeNull();
   });
+
+  it('a room opened again right after it was left stays the current room', async () => {
+    const b = await bed();
+    const room = await b.client.createRoom('u2') as FakeRoom;
+    await b.client.openRoom(room, 'tabs.chat');
+    await b.client.closeRoom();
+    await b.client.openRoom(room, 'tabs.chat');
+    await vi.advanceTimersByTimeAsync(200);
+    expect([b.client.currentRoom, room.called('removeMessages').length]).toEqual([room, 0]);
+  });
 });
 
 describe('the registry entry', () => {

@@ -172,8 +172,8 @@ export class GroupRoom extends Room {
    * messages start, for a sign-in elsewhere. Sent once per newest message
    * while connected.
    */
-  override markMessagesAsRead(isFromUser: boolean): void {
-    super.markMessagesAsRead(isFromUser);
+  override markMessagesAsRead(isFromUser: boolean, readId?: string): void {
+    super.markMessagesAsRead(isFromUser, readId);
     if (isFromUser) return;
     const last = this.lastMessage;
     if (!last || !last.id || this.ctx.readUpTo === last.id || !this.deps.connectionService.isConnected()) return;

@@ -221,7 +221,7 @@ describe('Media upload', () => {
     ['a false status', (u) => u.last().answer({ status: false, error: 'no' })],
     ['an HTTP failure', (u) => u.last().fail(500)],
     ['a cancelled upload', (_u, cancel) => cancel()],
-  ])('%s leaves the message "не отправлено", unstored, with its file kept for a resend', async (_name, end) => {
+  ])('%s leaves the message "не отправлено", stored, with its file kept for a resend', async (_name, end) => {
     const f = await createRecordsFixture();
     const uploads = f.fakeUploads();
     const { room, message } = await mediaMessage(f, '/tmp/photo.png', 'img');
@@ -231,11 +231,49 @@ describe('Media upload', () => {
     expect(message.status).toBe(S.NOT_SENT);
     expect(message.tempMedia).not.toBeNull();
     expect(f.connection.sentOf('message')).toHaveLength(0);
-    expect(await f.s.dbService.getMessagesByRoomId('anna', 0)).toEqual([]);
+    expect((await f.s.dbService.getMessagesByRoomId('anna', 0)).map((r) => [r.type, r.status])).toEqual([['media', S.NOT_SENT]]);
     room.resendMessages();
     await settle();
     expect(uploads.pending).toHaveLength(2);
     expect(message.status).toBe(S.SENDING);
+  });
+});
+
+describe('a media message waiting for its upload over a restart', () => {
+  it('comes back with its kept file, uploads again, and lets the file go once sent', async () => {
+    const f = await createRecordsFixture();
+    const uploads = f.fakeUploads();
+    const message = f.oneToOne().appendMediaMessage('blob:http://127.0.0.1/picked', 'img');
+    await settle();
+    uploads.last().fail(502);
+    await settle();
+    const pendingKey = `pendingUpload_${message.id}`;
+    expect(f.platform.kv.getItem(pendingKey)).not.toBeNull();
+
+    // The app starts again: the room is restored from what is stored.
+    const room = f.oneToOne();
+    await room.restoreMessages(await f.s.dbService.getMessagesByRoomIds(['anna']));
+    const back = room.allMessages()[0];
+    expect([back.id, back.status, back.tempMedia?.path, back.localPreview])
+      .toEqual([message.id, S.NOT_SENT, 'kept:blob:http://127.0.0.1/picked', 'kept:blob:http://127.0.0.1/picked']);
+    room.resendMessages();
+    await settle();
+    uploads.last().answer({ status: true, file: { id: 'p1', uri: 'http://h/p1.jpg', thumbnail: 'http://h/p1.png', type: 'img' } });
+    await settle();
+    expect(f.connection.sentOf('message').map((m) => m.getAttribute('id'))).toEqual([message.id]);
+    expect(await f.s.dbService.getMediaByMessageId('anna', 'me', message.id!)).toMatchObject({ id: 'p1' });
+    expect([f.platform.kv.getItem(pendingKey), await f.platform.files.kept!(`upload-${message.id}`)]).toEqual([null, null]);
+  });
+
+  it('a stored one whose file is gone is not sent as a text', async () => {
+    const f = await createRecordsFixture();
+    const me = f.oneToOne().findParticipant('me') || null;
+    await f.deps.messageFactory.getMessage(me!, 'Отправлено фото', 'lost', null, true, 100, S.SENDING, 'media').save('anna');
+    const room = f.oneToOne();
+    await room.restoreMessages(await f.s.dbService.getMessagesByRoomIds(['anna']));
+    room.resendMessages();
+    await settle();
+    expect([f.connection.sentOf('message').length, room.allMessages()[0].status]).toEqual([0, S.NOT_SENT]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { MessagingDeps } from './deps';
 import type { Participant } from './Participant';
 import type { NewMessageRow } from '../storage/dbService';
 import { canChangeStatus } from './messageStatus';
+import { STORAGE_KEYS } from '../core/localStorage';
 import { FALLBACK_NS, REPLY_NS, codePoints, splitReply, type ReplyRef } from './messageReply';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, MEDIA_TYPES, CHAT_TYPES, XMPP_CONSTANTS } = APP_CONSTANTS;
@@ -93,7 +94,12 @@ interface MessageCtx {
   readByPeer: boolean;
   /** An upload of the pending file is running: a resend meanwhile starts no second one. */
   uploading: boolean;
+  /** The message waits for its upload stored, with its file kept (`keepPending`). */
+  keptPending: boolean;
 }
+
+/** The name a media message's waiting file is kept under. */
+const pendingKey = (messageId: string) => `upload-${messageId}`;
 
 export class Message {
   participant: Participant;
@@ -118,7 +124,9 @@ export class Message {
     deps: MessagingDeps, participant: Participant, body: string, id: string | null, media: Media | AudioMedia | null,
     isFromUser: boolean, time: number, status: string | null, type: string, tempMedia: TempMedia | null = null,
   ) {
-    this.ctx = markRaw({ deps, pending: undefined, pendingCount: 0, stored: undefined, roomId: null, readByPeer: false, uploading: false });
+    this.ctx = markRaw({
+      deps, pending: undefined, pendingCount: 0, stored: undefined, roomId: null, readByPeer: false, uploading: false, keptPending: false,
+    });
     this.participant = participant;
     this.body = body;
     this.id = id;
@@ -228,6 +236,8 @@ export class Message {
   /** Sends again; a media message uploads again (unless its upload is still running). */
   resend(receiverJid: string, roomType: string): void {
     if (this.tempMedia) void this.sendMedia();
+    // A media message whose file is gone cannot be sent: it stays unsent.
+    else if (this.type === MESSAGE_TYPES.MEDIA && !this.media) this.setStatus(MESSAGE_STATUSES.NOT_SENT);
     else this.send(receiverJid, roomType);
   }
 
@@ -328,11 +338,62 @@ export class Message {
       : mediaFactory.getMedia(file.id, file.uri, file.thumbnail, type, file.alt);
     this.send(temp.receiver, temp.roomType);
     try {
-      await this.save(temp.roomId);
+      if (this.ctx.keptPending && this.id) {
+        // Stored while it waited: its media row is added, and the kept file let go.
+        if (this.media) await this.media.save(temp.roomId, this.participant.id, this.id);
+      } else {
+        await this.save(temp.roomId);
+      }
     } catch {
       // sent all the same; the row is missing until the history brings it
     }
     this.tempMedia = null;
+    void this.forgetPending();
+  }
+
+  /**
+   * Keeps a media message that waits for its upload: the picked file (by the
+   * platform, beyond a restart) and, in the key-value store, what the upload
+   * needs, then the message itself, so that a reload shows it again and the
+   * next connection sends it. Where files cannot be kept, nothing is.
+   */
+  async keepPending(): Promise<void> {
+    const temp = this.tempMedia;
+    const files = this.ctx.deps.s.platform.files;
+    if (!temp || !this.id || !files.keep) return;
+    try {
+      await files.keep(pendingKey(this.id), temp.path);
+      const { mediaType, receiver, roomType, roomId } = temp;
+      this.ctx.deps.s.localStorage.setObject(STORAGE_KEYS.PENDING_UPLOAD_PREFIX + this.id, { mediaType, receiver, roomType, roomId });
+      if (this.tempMedia) await this.save(temp.roomId);
+      this.ctx.keptPending = true;
+    } catch {
+      // not kept: the message lives until the app closes, as before
+    }
+  }
+
+  /** A stored own media message whose upload was still to be made: its kept file and upload again (after a restart). */
+  async restorePending(): Promise<void> {
+    const files = this.ctx.deps.s.platform.files;
+    if (!this.id || !this.isFromUser || this.media || !files.kept) return;
+    const record = this.ctx.deps.s.localStorage.getObject(STORAGE_KEYS.PENDING_UPLOAD_PREFIX + this.id) as Partial<TempMedia> | null;
+    if (!record || typeof record !== 'object' || typeof record.mediaType !== 'string') return;
+    const path = await files.kept(pendingKey(this.id)).catch(() => null);
+    if (!path) return;
+    this.tempMedia = {
+      path, mediaType: record.mediaType, receiver: String(record.receiver ?? ''), roomType: String(record.roomType ?? ''),
+      roomId: String(record.roomId ?? this.ctx.roomId ?? ''),
+    };
+    this.ctx.keptPending = true;
+    if (record.mediaType === MEDIA_TYPES.IMAGE) this.localPreview = path;
+  }
+
+  /** Lets the kept file and upload record go (sent, or the conversation deleted). */
+  async forgetPending(): Promise<void> {
+    if (!this.ctx.keptPending || !this.id) return;
+    this.ctx.keptPending = false;
+    this.ctx.deps.s.localStorage.remove(STORAGE_KEYS.PENDING_UPLOAD_PREFIX + this.id);
+    await this.ctx.deps.s.platform.files.forget?.(pendingKey(this.id)).catch(() => {});
   }
 
   /** While uploading, a photo shows its local file and a video a 200 × 200 picture of its first frame. */

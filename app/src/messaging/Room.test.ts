@@ -155,6 +155,8 @@ describe('history', () => {
 
   it('pages by what is stored: a photo whose upload failed (never stored) skips no stored message', async () => {
     const f = await createRecordsFixture();
+    // A platform that cannot keep the picked file: the unsent photo lives in memory only.
+    delete f.platform.files.keep;
     const uploads = f.fakeUploads();
     const room = f.oneToOne();
     const ids = Array.from({ length: 27 }, (_, i) => `m${String(i).padStart(2, '0')}`);
@@ -209,15 +211,19 @@ describe('history', () => {
     expect(room.allMessages().map((m) => m.id)).toEqual(expected);
   });
 
-  it('files messages of one second in the order the server stored them, also around one that arrived live before', async () => {
+  it.each([
+    ['new ones stored before one that arrived live go before it', ['c'], ['a', 'b', 'c', 'd'], ['earlier', 'a', 'b', 'c', 'd']],
+    ['those shown keep their order, new ones follow the server', ['y', 'x'], ['x', 'y', 'z'], ['earlier', 'y', 'x', 'z']],
+    ['one shown that the page lacks keeps its place', ['own'], ['a', 'b'], ['earlier', 'own', 'a', 'b']],
+  ])('files a page of one second as the server stored it: %s', async (_label, shown, page, expected) => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
-    const live = message(f, room, 'c', T);
-    await live.save('anna');
-    room.appendMessage([message(f, room, 'earlier', T - 5), live]);
-    f.platform.http.on('GET', HISTORY, () => ({ messages: [entry('a', T), entry('b', T), entry('c', T), entry('d', T + 1)] }));
+    const live = shown.map((id) => message(f, room, id, T));
+    for (const m of live) await m.save('anna');
+    room.appendMessage([message(f, room, 'earlier', T - 5), ...live]);
+    f.platform.http.on('GET', HISTORY, () => ({ messages: page.map((id) => entry(id, id === 'd' ? T + 1 : T)) }));
     await room.getMessages(false, false);
-    expect(room.allMessages().map((m) => m.id)).toEqual(['earlier', 'a', 'b', 'c', 'd']);
+    expect(room.allMessages().map((m) => m.id)).toEqual(expected);
   });
 
   it('stores a downloaded page in one transaction, and none of it when the store fails', async () => {
@@ -539,6 +545,10 @@ describe('screen support', () => {
     ]);
   });
 
+  /** Anna's message `id`, taken in by the room on screen. */
+  const receive = (room: ReturnType<RecordsFixture['oneToOne']>, id: string) => run(room.appendIncomingMessage(parseMessageContent(parseXml(
+    `<message xmlns="jabber:client" type="chat" id="${id}" from="anna@kavrel-group/app"><body>${id}</body></message>`)!), 'anna', true, 'regular'));
+
   it('a room taking in messages keeps the screen\'s and three pages more, trimmed a page at a time; paging brings older ones back from storage', async () => {
     const f = await createRecordsFixture();
     const room = f.oneToOne();
@@ -546,8 +556,7 @@ describe('screen support', () => {
     const keep = 10 + KEPT_BEYOND_SCREEN;
     const counts: number[] = [];
     for (let i = 1; i <= 100; i++) {
-      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
-        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
+      await receive(room, `m${i}`);
       counts.push(room.messageCount());
     }
     expect(Math.max(...counts)).toBe(keep + TRIM_STEP);
@@ -567,10 +576,7 @@ describe('screen support', () => {
     room.sendMessage('ещё не ушло');
     const own = room.allMessages()[0];
     expect(own.currentStatus).toBe(S.SENDING);
-    for (let i = 1; i <= 80; i++) {
-      await run(room.appendIncomingMessage(parseMessageContent(parseXml(
-        `<message xmlns="jabber:client" type="chat" id="m${i}" from="anna@kavrel-group/app"><body>${i}</body></message>`)!), 'anna', true, 'regular'));
-    }
+    for (let i = 1; i <= 80; i++) await receive(room, `m${i}`);
     room.removeMessages();
     expect(room.allMessages().map((m) => m.id)).toEqual([own.id, ...Array.from({ length: 10 }, (_, i) => `m${71 + i}`)]);
   });

@@ -322,7 +322,8 @@ export class Room {
     this.markMessagesAsRead(false);
     this.appendMessage(message);
     this.setLastMessage(message);
-    void message.sendMedia();
+    // Kept first (file and message), so that a reload before the upload succeeds loses neither.
+    void message.keepPending().finally(() => message.sendMedia());
     this.afterSending();
     return message;
   }
@@ -540,9 +541,11 @@ export class Room {
   }
 
   /**
-   * Files a downloaded page. Messages of one second take the order in which the
-   * server stored them: one that arrived live before the page (a member's join
-   * notice) is put back behind those the server stored earlier ("Создана группа").
+   * Files a downloaded page. A new message of a second already shown goes
+   * where the server stored it: before the first message of that second shown
+   * that the server stored after it (a member's join notice that arrived live
+   * before the page stays behind "Создана группа"). The messages already shown
+   * keep their order.
    */
   private fileDownloaded(added: Message[], older: boolean): void {
     this.appendMessage(older ? [...added].reverse() : added, older);
@@ -550,19 +553,27 @@ export class Room {
     if (!ids || ids.length < 2) return;
     const rank = new Map<string, number>();
     ids.forEach((id, i) => { if (!rank.has(id)) rank.set(id, i); });
+    const fresh = new Set(added.map((m) => toRaw(m)));
+    const rankOf = (m: Message) => rank.get(m.id as string) ?? 0;
     for (const group of this.messages) {
-      const next = toRaw(group.messages).slice();
-      let changed = false;
-      for (let i = 0; i < next.length;) {
+      const list = toRaw(group.messages);
+      const next: Message[] = [];
+      for (let i = 0; i < list.length;) {
         let j = i + 1;
-        while (j < next.length && next[j].time === next[i].time) j++;
-        const slots: number[] = [];
-        for (let k = i; k < j; k++) if (rank.has(next[k].id as string)) slots.push(k);
-        const inOrder = slots.map((k) => next[k]).sort((a, b) => rank.get(a.id as string)! - rank.get(b.id as string)!);
-        slots.forEach((k, n) => { if (next[k] !== inOrder[n]) { next[k] = inOrder[n]; changed = true; } });
+        while (j < list.length && list[j].time === list[i].time) j++;
+        const run = list.slice(i, j);
+        for (const m of run.filter((x) => fresh.has(x)).sort((a, b) => rankOf(a) - rankOf(b))) {
+          const at = run.indexOf(m);
+          const before = run.findIndex((x) => !fresh.has(x) && rank.has(x.id as string) && rankOf(x) > rankOf(m));
+          if (before >= 0 && before < at) {
+            run.splice(at, 1);
+            run.splice(before, 0, m);
+          }
+        }
+        next.push(...run);
         i = j;
       }
-      if (changed) group.messages = next;
+      if (next.some((m, k) => m !== list[k])) group.messages = next;
     }
   }
 
@@ -615,8 +626,10 @@ export class Room {
     }
   }
 
+  /** Media records of stored media messages; an own one still waiting for its upload gets its kept file back. */
   private restoreMediaOf(messages: Message[]): Promise<void> {
-    return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA).map((m) => m.restoreMedia().catch(() => { /* the message shows without its media */ })))
+    return Promise.all(messages.filter((m) => m.type === MESSAGE_TYPES.MEDIA)
+      .map((m) => m.restoreMedia().then(() => m.restorePending()).catch(() => { /* the message shows without its media */ })))
       .then(() => {});
   }
 
@@ -746,6 +759,7 @@ export class Room {
   }
 
   async delete(): Promise<void> {
+    for (const m of this.plainMessages()) if (m.tempMedia) void m.forgetPending();
     await this.s.dbService.deleteRoom(this.id);
     await this.s.dbService.deleteRoomMessages(this.id);
   }

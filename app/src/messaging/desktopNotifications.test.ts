@@ -46,6 +46,21 @@ function setup(answer?: NotificationPermissionState, mode: 'desktop' | 'android'
 const aigerim: ArrivedMessage = { roomId: 'r1', roomName: 'Нурпеисова Айгерим', isGroup: false, muted: false, senderName: 'Нурпеисова Айгерим', text: 'Сметы\nотправила' };
 const group: ArrivedMessage = { roomId: 'g1', roomName: 'Обед в пятницу', isGroup: true, muted: false, senderName: 'Ким Виктор', text: 'Я за!' };
 
+describe('desktop notifications at start-up', () => {
+  it.each([
+    ['not turned on: the browser\'s permission is not read', false, 0],
+    ['turned on: the permission is read once', true, 1],
+  ])('%s', (_n, chosen, reads) => {
+    const platform = createFakePlatform({ mode: 'desktop' });
+    const fake = fakeNotifications();
+    const permission = vi.fn(fake.port.permission);
+    platform.notifications = { ...fake.port, permission };
+    if (chosen) platform.kv.setItem(`kavrelgroupApp_${DESKTOP_NOTIFICATIONS_KEY}`, 'true');
+    createServices(platform, DEFAULT_CONFIG);
+    expect(permission).toHaveBeenCalledTimes(reads);
+  });
+});
+
 describe('notificationOf', () => {
   it.each([
     ['one-to-one', aigerim, 1, { title: 'Нурпеисова Айгерим', body: 'Сметы отправила' }],

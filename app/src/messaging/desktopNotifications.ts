@@ -55,7 +55,8 @@ export class DesktopNotifications {
 
   constructor(private readonly s: Services) {
     this.state.chosen = this.s.localStorage.get(DESKTOP_NOTIFICATIONS_KEY) === 'true';
-    this.state.permission = this.port?.permission() ?? 'default';
+    // Read only when turned on: reading the browser's permission costs the start-up a few milliseconds, and only then does it matter.
+    if (this.state.chosen) this.state.permission = this.port?.permission() ?? 'default';
     this.port?.onPageShown(() => this.closeAll());
   }
 

@@ -62,6 +62,7 @@ export class RoomRegistry {
 
   /** Rooms being created, so that two callers asking for the same peer get one room. */
   private readonly creating = new Map<string, Promise<Room>>();
+  private openings = 0;
   /** Settled once every saved room is restored, and once the first digest of the run has been applied. */
   protected restored = settledOnce();
   protected digested = settledOnce();
@@ -173,9 +174,15 @@ export class RoomRegistry {
 
   // ---------------------------------------------------------------- opening, closing, deleting
 
+  /** How many times a room was opened: a room opened again while an earlier leaving of it is pending is not cleared by it. */
+  get roomOpenings(): number {
+    return this.openings;
+  }
+
   async openRoom(room: Room, state: string, direction = 'forward'): Promise<void> {
     const common = this.s.commonService;
     const link = common.state.linkToShare;
+    this.openings += 1;
     this.state.currentRoom = room;
     room.setStateFrom(state);
     if (room.type === CHAT_TYPES.CHAT) room.checkPicture();
@@ -196,18 +203,22 @@ export class RoomRegistry {
   async closeRoom(): Promise<void> {
     const room = this.state.currentRoom;
     if (!room) return;
+    const visit = this.openings;
+    // Still the room left, not opened again since (quickly, or from another screen).
+    const stillLeft = () => this.state.currentRoom === room && this.openings === visit;
     room.stopMedia(true);
     void room.markMessagesAsRead(false);
     this.getTotalUnreadNumber();
     await this.s.navigation.go(room.openedFrom || 'tabs.chat', {}, CLEAN_HISTORY);
     if (!room.checkIfCanDelete()) {
-      if (this.state.currentRoom === room) this.state.currentRoom = null;
+      if (stillLeft()) this.state.currentRoom = null;
       await this.deleteRoom(room, false);
       return;
     }
     this.s.platform.clock.setTimeout(() => {
+      if (!stillLeft()) return;
       room.removeMessages();
-      if (this.state.currentRoom === room) this.state.currentRoom = null;
+      this.state.currentRoom = null;
     }, TRIM_DELAY_MS);
   }
 

@@ -303,6 +303,15 @@ export interface FilesPort {
   /** A square preview picture (data address) of a local video; absent where videos cannot be drawn. */
   videoThumbnail?(pathOrUrl: string, size: number): Promise<string>;
   saveToGallery(data: Blob, name: string): Promise<void>;
+  /**
+   * Keeps a copy of a local file (a picked photo waiting for its upload) under
+   * `key`, beyond a restart of the app, until `forget(key)`. Absent where files
+   * cannot be kept.
+   */
+  keep?(key: string, pathOrUrl: string): Promise<void>;
+  /** An address of the copy kept under `key` that uploads and pictures read (made afresh after a restart), or null. */
+  kept?(key: string): Promise<string | null>;
+  forget?(key: string): Promise<void>;
 }
 
 export interface AudioRecorderPort {

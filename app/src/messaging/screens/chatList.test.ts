@@ -80,6 +80,23 @@ describe('coming back from a room to the list', () => {
     expect([f.client.currentRoom, f.deleted.length, f.room.stopped.length]).toEqual([f.room, 0, 0]);
   });
 
+  it.each([
+    ['another room, from "Мои группы"', 'other'],
+    ['the same room again', 'same'],
+  ])('leaves alone %s opened within the 600 ms before its screen is shown', async (_label, which) => {
+    const f = setup(true);
+    let openings = 1;
+    Object.defineProperty(f.client, 'roomOpenings', { get: () => openings });
+    f.handler.stateChanged('tabs.chat', 'tabs.chatRoom');
+    await vi.advanceTimersByTimeAsync(300);
+    f.enter('tabs.groups');
+    const opened = which === 'same' ? f.room : { ...f.room, stopped: [] as boolean[] };
+    openings += 1;
+    f.client.currentRoom = opened;
+    await vi.advanceTimersByTimeAsync(300);
+    expect([f.client.currentRoom === opened, f.deleted.length, opened.stopped.length]).toEqual([true, 0, 0]);
+  });
+
   it.each([['android', ['hidden']], ['desktop', []]] as const)('%s: leaving the list hides the notice: %j', (mode, toasts) => {
     const f = setup(false, mode);
     f.handler.stateChanged('tabs.chatRoom', 'tabs.chat');

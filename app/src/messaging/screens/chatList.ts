@@ -46,6 +46,8 @@ export function searchShowsResults(text: string): boolean {
 /** What the return handling needs of the chat client and of its current room. */
 export interface ReturnClient {
   currentRoom: ReturnRoom | null;
+  /** Counts the rooms opened: a room opened again since it was left is not the one left. */
+  readonly roomOpenings?: number;
   deleteRoom(room: ReturnRoom, deleteFromServer: boolean): unknown;
 }
 
@@ -80,17 +82,20 @@ export class ChatReturnHandler {
     }
     if (from !== 'tabs.chatRoom' || to !== 'tabs.chat') return;
     this.clock.clearTimeout(this.timer);
+    // The room left now; another one opened meanwhile (from "Мои группы") is left alone.
+    const left = this.client().then((c) => ({ room: c.currentRoom, openings: c.roomOpenings }), () => null);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
-      void this.clearLeftRoom().catch(() => { /* a room that cannot be cleared keeps its messages until it is left again */ });
+      void this.clearLeftRoom(left).catch(() => { /* a room that cannot be cleared keeps its messages until it is left again */ });
     }, RETURN_DELAY_MS);
   }
 
-  private async clearLeftRoom(): Promise<void> {
+  private async clearLeftRoom(left: Promise<{ room: ReturnRoom | null; openings?: number } | null>): Promise<void> {
     if (this.currentState() === 'tabs.chatRoom') return;
     const client = await this.client();
     const room = client.currentRoom;
-    if (!room) return;
+    const then = await left;
+    if (!room || room !== then?.room || client.roomOpenings !== then.openings) return;
     try { room.stopMedia(true); } catch { /* nothing playing */ }
     if (!room.checkIfCanDelete()) {
       client.currentRoom = null;

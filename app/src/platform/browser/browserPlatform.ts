@@ -11,6 +11,7 @@ import { createBrowserSecrets } from './browserSecrets';
 import { DESKTOP_KEY_PREFIX } from './indexedDbKeyStore';
 import { createWasmSqlPort } from './wasmSql';
 import { createCacheStorageImageCache } from './cacheStorageImageCache';
+import { createBrowserKeptFiles } from './keptFiles';
 import { createWebRecorder } from '../shared/webRecorder';
 import { encodeImageAt } from '../shared/imageEncoding';
 import { createWebFilePicker } from '../shared/webFilePicker';
@@ -75,6 +76,7 @@ export function createBrowserPlatform(keyRead?: Promise<CryptoKey | undefined>):
       tempDirectory: async () => '',
       externalRoot: async () => '',
       readAsBlob: readBlob,
+      ...createBrowserKeptFiles(readBlob),
       encodeImage: (url, type) => encodeImageAt(url, type),
       videoThumbnail: (url, size) => videoThumbnailAt(url, size),
       saveToGallery: async (data, name) => {

@@ -19,6 +19,7 @@ import { encodeImageAt } from '../shared/imageEncoding';
 const RESULT_URI = 'uri' as CameraResultType;
 const SOURCE_CAMERA = 'CAMERA' as CameraSource;
 const DIR_CACHE = 'CACHE' as Directory;
+const DIR_DATA = 'DATA' as Directory;
 const DIR_DOCUMENTS = 'DOCUMENTS' as Directory;
 const DIR_EXTERNAL_STORAGE = 'EXTERNAL_STORAGE' as Directory;
 const IMPACT_LIGHT = 'LIGHT' as ImpactStyle;
@@ -94,8 +95,12 @@ export function createCapacitorCamera(
 
 const WEB_ADDRESS = /^(https?:|blob:|data:)/i;
 
+/** Where kept files live among the app's own files. */
+const KEPT_DIR = 'kept-files';
+const keptPath = (key: string) => `${KEPT_DIR}/${key.replace(/[^\w.-]+/g, '_')}`;
+
 export function createCapacitorFiles(
-  fs: Pick<FilesystemPlugin, 'stat' | 'getUri' | 'writeFile'>,
+  fs: Pick<FilesystemPlugin, 'stat' | 'getUri' | 'writeFile' | 'copy' | 'deleteFile'>,
   toWebUrl: ToWebUrl,
   gallerySaver: GallerySaverPlugin | null,
   isAndroid: boolean,
@@ -120,6 +125,25 @@ export function createCapacitorFiles(
     externalRoot: () => dirUri(isAndroid ? DIR_EXTERNAL_STORAGE : DIR_DOCUMENTS),
     readAsBlob,
     encodeImage: (pathOrUrl, type) => encodeImageAt(WEB_ADDRESS.test(pathOrUrl) ? pathOrUrl : toWebUrl(pathOrUrl), type),
+    async keep(key, pathOrUrl) {
+      if (WEB_ADDRESS.test(pathOrUrl)) {
+        const base64 = await blobToBase64(await readAsBlob(pathOrUrl));
+        await fs.writeFile({ path: keptPath(key), data: base64, directory: DIR_DATA, recursive: true });
+        return;
+      }
+      await fs.copy({ from: pathOrUrl, to: keptPath(key), toDirectory: DIR_DATA });
+    },
+    async kept(key) {
+      try {
+        await fs.stat({ path: keptPath(key), directory: DIR_DATA });
+      } catch {
+        return null;
+      }
+      return (await fs.getUri({ path: keptPath(key), directory: DIR_DATA })).uri;
+    },
+    async forget(key) {
+      await fs.deleteFile({ path: keptPath(key), directory: DIR_DATA }).catch(() => {});
+    },
     async saveToGallery(data, name) {
       const base64 = await blobToBase64(data);
       if (gallerySaver) {

@@ -85,6 +85,16 @@ export class FakeDialogs {
   alerts() { return this.shown.filter((d): d is AlertOptions & { kind: 'alert' } => d.kind === 'alert'); }
 }
 
+/** Kept files of the fake platform: the path of the file each key keeps, with "kept:" before it. */
+function keptFilesInMemory(): Required<Pick<Platform['files'], 'keep' | 'kept' | 'forget'>> {
+  const kept = new Map<string, string>();
+  return {
+    keep: async (key, pathOrUrl) => { kept.set(key, pathOrUrl); },
+    kept: async (key) => (kept.has(key) ? `kept:${kept.get(key)}` : null),
+    forget: async (key) => { kept.delete(key); },
+  };
+}
+
 function unavailable(what: string): never {
   throw new Error(`${what} is not available on the fake platform`);
 }
@@ -158,6 +168,7 @@ export function createFakePlatform(options: { mode?: PlatformMode; sql?: SqlPort
       externalRoot: async () => '/sdcard/',
       readAsBlob: async () => new Blob([]),
       saveToGallery: async () => {},
+      ...keptFilesInMemory(),
     },
     recorder: {
       requestPermission: async () => true,
