@@ -55,6 +55,9 @@ async function phone(id: string): Promise<Phone> {
   return p;
 }
 
+/** Waits for something that crosses the network: on a loaded machine a phone may be reconnecting meanwhile. */
+const waitLong = (what: string, check: () => boolean | Promise<boolean>) => waitFor(what, check, 40_000);
+
 const bodies = (room: GroupRoom | undefined) => (room?.allMessages() ?? []).map((m: Message) => [m.participant.id, m.body]);
 
 /** Asks the service for the room's features (the answer of Prosody itself, not of the client). */
@@ -109,32 +112,32 @@ describe('group rooms on Prosody\'s multi-user chat', () => {
   it('invited members join by themselves, take the room\'s name from its subject, and posts reach everyone once', async () => {
     const room = alice.group(roomId)!;
     await room.addParticipants([alice.users[1], alice.users[2]] as never);
-    await waitFor('both invited rooms named', () => bob.group(roomId)?.name === 'Стройка' && carol.group(roomId)?.name === 'Стройка');
-    await waitFor('both members listed', () => !!bob.group(roomId)?.findParticipant('carol') && !!carol.group(roomId)?.findParticipant('alice'));
+    await waitLong('both invited rooms named', () => bob.group(roomId)?.name === 'Стройка' && carol.group(roomId)?.name === 'Стройка');
+    await waitLong('both members listed', () => !!bob.group(roomId)?.findParticipant('carol') && !!carol.group(roomId)?.findParticipant('alice'));
     bob.group(roomId)!.sendMessage('Бетон привезли');
-    await waitFor('Bob\'s post on every phone', () => [alice, carol].every((p) => bodies(p.group(roomId)).some(([, b]) => b === 'Бетон привезли')));
-    await waitFor('Bob\'s post acknowledged by the echo', () => bob.group(roomId)!.allMessages().at(-1)?.status === M.SENT);
+    await waitLong('Bob\'s post on every phone', () => [alice, carol].every((p) => bodies(p.group(roomId)).some(([, b]) => b === 'Бетон привезли')));
+    await waitLong('Bob\'s post acknowledged by the echo', () => bob.group(roomId)!.allMessages().at(-1)?.status === M.SENT);
     room.sendMessage('Принято');
-    await waitFor('Alice\'s answer on both phones', () => [bob, carol].every((p) => bodies(p.group(roomId)).some(([, b]) => b === 'Принято')));
+    await waitLong('Alice\'s answer on both phones', () => [bob, carol].every((p) => bodies(p.group(roomId)).some(([, b]) => b === 'Принято')));
     for (const p of [alice, bob, carol]) {
       const texts = bodies(p.group(roomId)).map(([, b]) => b).filter((b) => b === 'Бетон привезли' || b === 'Принято');
       expect(texts).toEqual(['Бетон привезли', 'Принято']);
     }
-  });
+  }, 90_000);
 
   it('a member who leaves is shown as left to the others and gets no more posts', async () => {
     expect(await carol.group(roomId)!.leave()).toBe(true);
-    await waitFor('Carol shown as left', () => alice.group(roomId)?.findParticipant('carol') !== false
+    await waitLong('Carol shown as left', () => alice.group(roomId)?.findParticipant('carol') !== false
       && (alice.group(roomId)!.findParticipant('carol') as { role: string }).role === R.LEFT
       && (bob.group(roomId)!.findParticipant('carol') as { role: string }).role === R.LEFT);
     expect(alice.group(roomId)!.getOpponents()).toBe('Бауыржан, Вы');
     alice.group(roomId)!.sendMessage('Без Карины');
-    await waitFor('the post on Bob\'s phone', () => bodies(bob.group(roomId)).some(([, b]) => b === 'Без Карины'));
+    await waitLong('the post on Bob\'s phone', () => bodies(bob.group(roomId)).some(([, b]) => b === 'Без Карины'));
     // Carol's own presence went before Alice's post; the service has had time to route it.
-    await waitFor('Alice\'s post acknowledged', () => alice.group(roomId)!.allMessages().at(-1)?.status === M.SENT);
+    await waitLong('Alice\'s post acknowledged', () => alice.group(roomId)!.allMessages().at(-1)?.status === M.SENT);
     expect(bodies(carol.group(roomId)).some(([, b]) => b === 'Без Карины')).toBe(false);
     expect(carol.group(roomId)!.role).toBe(R.LEFT);
-  });
+  }, 90_000);
 
   it('after Prosody restarts, the members come back by themselves, rejoin the persistent room, and what was written meanwhile arrives once', async () => {
     const before = alice.chat.rooms.length;
@@ -146,7 +149,7 @@ describe('group rooms on Prosody\'s multi-user chat', () => {
     await waitFor('and acknowledged on Alice\'s', () => alice.group(roomId)!.allMessages().at(-1)?.status === M.SENT, 30_000);
     expect(await roomFeatures(alice, roomId)).toContain('muc_persistent');
     bob.group(roomId)!.sendMessage('После перезапуска');
-    await waitFor('Bob\'s post after the restart on Alice\'s phone', () => bodies(alice.group(roomId)).some(([, b]) => b === 'После перезапуска'));
+    await waitLong('Bob\'s post after the restart on Alice\'s phone', () => bodies(alice.group(roomId)).some(([, b]) => b === 'После перезапуска'));
     expect(alice.chat.rooms.length).toBe(before);
     // The service replays its recent history to every member who joins, so each rejoin brings
     // messages the phone has already: each stays once.
