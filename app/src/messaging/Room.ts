@@ -643,7 +643,7 @@ export class Room {
     }
     const plain = this.plainMessages();
     const known = new Set(plain.map((m) => this.keyOf(m)));
-    const shownOfOldestSecond = plain.filter((m) => m.time === oldest.time && m.id).map((m) => m.id as string);
+    const shownOfOldestSecond = plain.filter((m) => m.time === oldest.time && m.id).map((m) => ({ senderId: m.participant.id, id: m.id as string }));
     const rows = await this.s.dbService.getMessagesBefore(this.id, oldest.time, shownOfOldestSecond);
     if (rows.length) {
       // Rows come newest first and are all older than what is in memory.

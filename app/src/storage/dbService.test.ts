@@ -257,9 +257,13 @@ describe('dbService operations', () => {
     const { db } = await openDb();
     for (const [id, ts] of [['a', 10], ['b', 20], ['c', 20], ['d', 20], ['e', 30]] as const) await db.insertMessage(id, 'room', 's', 0, ts, '', '', 'regular');
     await db.insertMessage('other', 'elsewhere', 's', 0, 5, '', '', 'regular');
-    expect((await db.getMessagesBefore('room', 20, ['d'])).map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    const s = (id: string, senderId = 's') => ({ senderId, id });
+    expect((await db.getMessagesBefore('room', 20, [s('d')])).map((m) => m.id)).toEqual(['c', 'b', 'a']);
     expect((await db.getMessagesBefore('room', 20, [])).map((m) => m.id)).toEqual(['d', 'c', 'b', 'a']);
-    expect((await db.getMessagesBefore('room', 10, ['a', "' OR 1=1 --"])).map((m) => m.id)).toEqual([]);
+    expect((await db.getMessagesBefore('room', 10, [s('a'), s("' OR 1=1 --")])).map((m) => m.id)).toEqual([]);
+    // Another sender's message with a shown id is another message, and still to come.
+    await db.insertMessage('d', 'room', 'evil', 0, 20, '', '', 'regular');
+    expect((await db.getMessagesBefore('room', 20, [s('d')])).map((m) => [m.senderId, m.id])).toEqual([['evil', 'd'], ['s', 'c'], ['s', 'b'], ['s', 'a']]);
   });
 
   it('a message already stored (same room, sender and id) fails with code 6 and leaves the stored row unchanged', async () => {

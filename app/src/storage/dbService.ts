@@ -604,17 +604,17 @@ export class DbService {
 
   /**
    * The page of 15 messages of a room stored before the oldest one shown:
-   * those older than `time`, and those of that second not among `shownIds`
-   * (the messages of that second already shown), newest first. Paging by what
+   * those older than `time`, and those of that second not among `shown` (the
+   * messages of that second already shown, each its sender and id), newest first. Paging by what
    * is stored, not by how many messages are in memory: messages that were never
    * stored (a photo whose upload failed) or are no longer kept in memory do not
    * shift the page.
    */
-  getMessagesBefore(roomId: string, time: number, shownIds: readonly string[]): Promise<MessageRow[]> {
-    const ids = [...new Set(shownIds.filter((id) => typeof id === 'string'))];
-    const same = ids.length ? `timestamp = ? AND id NOT IN (${ids.map(() => '?').join(', ')})` : 'timestamp = ?';
+  getMessagesBefore(roomId: string, time: number, shown: readonly { senderId: string; id: string }[]): Promise<MessageRow[]> {
+    const pairs = shown.filter((m) => typeof m.id === 'string' && typeof m.senderId === 'string');
+    const same = pairs.length ? `timestamp = ? AND NOT (${pairs.map(() => '(senderId = ? AND id = ?)').join(' OR ')})` : 'timestamp = ?';
     return this.list(`SELECT * FROM message WHERE roomId = ? AND (timestamp < ? OR (${same})) ORDER BY timestamp DESC, rowid DESC LIMIT ?`,
-      [roomId, time, time, ...ids, MESSAGES_PAGE]);
+      [roomId, time, time, ...pairs.flatMap((m) => [m.senderId, m.id]), MESSAGES_PAGE]);
   }
 
   /** How many incoming messages of a room are stored as not read (`readStatus` is the read status text). */
