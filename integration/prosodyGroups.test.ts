@@ -58,6 +58,13 @@ async function phone(id: string): Promise<Phone> {
 /** Waits for something that crosses the network: on a loaded machine a phone may be reconnecting meanwhile. */
 const waitLong = (what: string, check: () => boolean | Promise<boolean>) => waitFor(what, check, 40_000);
 
+/**
+ * Sent at least: the room's echo acknowledged it. The service also passes the
+ * members' delivery markers on to the room, so the status may already have
+ * moved past "sent" when it is looked at.
+ */
+const acknowledged = (m: Message | undefined) => m?.status === M.SENT || m?.status === M.DELIVERED || m?.status === M.READ;
+
 const bodies = (room: GroupRoom | undefined) => (room?.allMessages() ?? []).map((m: Message) => [m.participant.id, m.body]);
 
 /** Asks the service for the room's features (the answer of Prosody itself, not of the client). */
@@ -102,7 +109,7 @@ describe('group rooms on Prosody\'s multi-user chat', () => {
       .c('field', { var: 'muc#roomconfig_persistentroom' }).c('value').t('1'));
     await waitFor('the room persistent', async () => (await roomFeatures(alice, roomId)).includes('muc_persistent'));
     room.sendMessage('Создана группа');
-    await waitFor('the first message acknowledged by the room\'s echo', () => room.allMessages()[0]?.status === M.SENT);
+    await waitFor('the first message acknowledged by the room\'s echo', () => acknowledged(room.allMessages()[0]));
     expect(bodies(alice.group(roomId))).toEqual([['alice', 'Создана группа']]);
     for (const p of [alice, bob, carol]) {
       p.members.set(roomId, [{ userNode: 'alice', role: R.OWNER }, { userNode: 'bob', role: R.PARTICIPANT }, { userNode: 'carol', role: R.PARTICIPANT }]);
@@ -116,7 +123,7 @@ describe('group rooms on Prosody\'s multi-user chat', () => {
     await waitLong('both members listed', () => !!bob.group(roomId)?.findParticipant('carol') && !!carol.group(roomId)?.findParticipant('alice'));
     bob.group(roomId)!.sendMessage('Бетон привезли');
     await waitLong('Bob\'s post on every phone', () => [alice, carol].every((p) => bodies(p.group(roomId)).some(([, b]) => b === 'Бетон привезли')));
-    await waitLong('Bob\'s post acknowledged by the echo', () => bob.group(roomId)!.allMessages().at(-1)?.status === M.SENT);
+    await waitLong('Bob\'s post acknowledged by the echo', () => acknowledged(bob.group(roomId)!.allMessages().at(-1)));
     room.sendMessage('Принято');
     await waitLong('Alice\'s answer on both phones', () => [bob, carol].every((p) => bodies(p.group(roomId)).some(([, b]) => b === 'Принято')));
     for (const p of [alice, bob, carol]) {
@@ -134,7 +141,7 @@ describe('group rooms on Prosody\'s multi-user chat', () => {
     alice.group(roomId)!.sendMessage('Без Карины');
     await waitLong('the post on Bob\'s phone', () => bodies(bob.group(roomId)).some(([, b]) => b === 'Без Карины'));
     // Carol's own presence went before Alice's post; the service has had time to route it.
-    await waitLong('Alice\'s post acknowledged', () => alice.group(roomId)!.allMessages().at(-1)?.status === M.SENT);
+    await waitLong('Alice\'s post acknowledged', () => acknowledged(alice.group(roomId)!.allMessages().at(-1)));
     expect(bodies(carol.group(roomId)).some(([, b]) => b === 'Без Карины')).toBe(false);
     expect(carol.group(roomId)!.role).toBe(R.LEFT);
   }, 90_000);
@@ -146,7 +153,7 @@ describe('group rooms on Prosody\'s multi-user chat', () => {
     alice.group(roomId)!.sendMessage('Пока сервер лежал');
     await waitFor('Alice and Bob back', () => alice.ready() && bob.ready(), 60_000);
     await waitFor('the message written meanwhile on Bob\'s phone', () => bodies(bob.group(roomId)).some(([, b]) => b === 'Пока сервер лежал'), 30_000);
-    await waitFor('and acknowledged on Alice\'s', () => alice.group(roomId)!.allMessages().at(-1)?.status === M.SENT, 30_000);
+    await waitFor('and acknowledged on Alice\'s', () => acknowledged(alice.group(roomId)!.allMessages().at(-1)), 30_000);
     expect(await roomFeatures(alice, roomId)).toContain('muc_persistent');
     bob.group(roomId)!.sendMessage('После перезапуска');
     await waitLong('Bob\'s post after the restart on Alice\'s phone', () => bodies(alice.group(roomId)).some(([, b]) => b === 'После перезапуска'));
