@@ -1,23 +1,15 @@
 // Accessibility of the screens: axe-core on every main screen (no "serious" or
 // "critical" violation may remain), and a keyboard-only walk that opens a news
 // item, an employee, a conversation and a group's settings with Tab and Enter.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndServer, newPhonePage, step } from './harness';
 import { enterCode, enterPhone, finishIntro, signIn } from './signIn';
 import { GROUP, audit, directorySynchronised, visible, walkMainScreens, type Finding } from './mainScreens';
 
 const ERLAN = '+7 701 555 01 01';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = browserAndServer();
 
 /** What has the keyboard focus: the element itself, or the toolkit element whose inner control has it. */
 async function focused(page: Page): Promise<string> {
@@ -63,14 +55,14 @@ async function openAndEscape(page: Page, opener: string, overlay: string): Promi
 
 describe('accessibility', () => {
   it('axe-core finds no serious or critical violation on the main screens', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(journey.browser);
     const findings: Finding[] = [];
 
     await step(page, 'sign-in screens', async () => {
-      await page.goto(server.url);
+      await page.goto(journey.server.url);
       await page.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
       await audit(page, 'sign-in', findings);
-      const code = await enterPhone(page, server, ERLAN);
+      const code = await enterPhone(page, journey.server, ERLAN);
       await audit(page, 'code', findings);
       await enterCode(page, code);
       await page.waitForURL(/#\/intro$/, { timeout: 20_000 });
@@ -86,8 +78,8 @@ describe('accessibility', () => {
   });
 
   it('opens a news item, an employee, a conversation and a group\'s settings with Tab and Enter alone', async () => {
-    const { page } = await newPhonePage(browser);
-    await signIn(page, server, ERLAN);
+    const { page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server, ERLAN);
 
     await step(page, 'keyboard: a news item', async () => {
       await visible(page, '[data-test="news-row"]').first().waitFor({ timeout: 20_000 });

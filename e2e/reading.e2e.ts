@@ -5,24 +5,16 @@
 // banned one saying so; the manual synchronisation's notice while it runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserAndServer, step } from './harness';
 import { enterCode, enterPhone, finishIntro } from './signIn';
 
 const ERLAN = '+7 701 555 01 01';
 const AIGERIM = '+7 702 555 05 05';
 const SHOTS = '/tmp/readerclient-shots';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = browserAndServer();
 
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -31,7 +23,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A phone-sized page whose clock runs in `timezoneId`. */
 async function phoneIn(timezoneId: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', deviceScaleFactor: 1, timezoneId });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', deviceScaleFactor: 1, timezoneId });
   // Nothing leaves this machine.
   await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort('blockedbyclient'));
   return { context, page: await context.newPage() };
@@ -74,11 +66,11 @@ describe('a reader', () => {
     });
     try {
       await step(a, 'the sign-in screen and the intro', async () => {
-        await a.goto(server.url);
+        await a.goto(journey.server.url);
         await a.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
         await a.getByText('Приложение доступно всем желающим участвовать в жизни строительной компании Kavrel Group.').waitFor({ timeout: 15_000 });
         await shot(a, 'sign-in');
-        await enterCode(a, await enterPhone(a, server, ERLAN));
+        await enterCode(a, await enterPhone(a, journey.server, ERLAN));
         await a.waitForURL(/#\/intro$/, { timeout: 20_000 });
         // The slides' bars are the app's white bars.
         const bar = a.locator('.mock-bar').first();
@@ -122,7 +114,7 @@ describe('a reader', () => {
       });
 
       await step(m, 'Moscow: the same item and comment two hours earlier on the clock', async () => {
-        const code = await enterPhone(m, server, AIGERIM);
+        const code = await enterPhone(m, journey.server, AIGERIM);
         await enterCode(m, code);
         await m.waitForURL(/#\/(intro|tabs\/news)$/, { timeout: 20_000 });
         if (/#\/intro$/.test(m.url())) await finishIntro(m);
