@@ -37,7 +37,12 @@ export interface Finding { screen: string; rule: string; impact: string; help: s
 /** Runs axe-core on what the screen shows now; keeps its serious and critical violations. */
 export async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
   await settled(page);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  // A fade that starts while axe reads the page (the sync banner going away as a
+  // synchronisation ends) would be judged half transparent: while it reads,
+  // transitions and animations jump to their end.
+  const still = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+    .finally(() => still.evaluate((el) => (el as Element).remove()).catch(() => { /* the page moved on: the style went with it */ }));
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) });
