@@ -42,7 +42,7 @@ export function handlerTable(client: ChatClient): HandlerRow<unknown>[] {
     receipt(NS.CHATMARKERS),
     receipt(NS.ACK),
     row({ name: 'iq', type: 'result', ns: NS.LAST }, parseLastActivity, (r) => client.presence.applyLastActivity(r)),
-    row({ name: 'presence' }, (st) => parsePresence(st, client.ownId()), (r) => client.presence.applyPresence(r)),
+    row({ name: 'presence' }, (st) => parsePresence(st, client.ownId(), APP_CONSTANTS.DOMAIN), (r) => client.presence.applyPresence(r)),
     row({ name: 'message', ns: NS.FORCE_LOGOUT }, (st) => parseForceLogout(st, APP_CONSTANTS.DOMAIN),
       (r) => applyForceLogout(client.s, r)),
   ];

@@ -28,7 +28,7 @@ const parsers: Record<string, Parser> = {
   ack: (el) => parseReceipt(el, NS.ack),
   rosterPush: (el) => parseRoster(el, { push: true, ownBareJid: OWN }),
   rosterAnswer: (el) => parseRoster(el, { push: false, ownBareJid: OWN }),
-  presence: (el) => parsePresence(el, ME),
+  presence: (el) => parsePresence(el, ME, DOMAIN),
   last: parseLastActivity,
   forceLogout: (el) => parseForceLogout(el, DOMAIN),
   group: parseGroupMessage,
@@ -103,6 +103,14 @@ describe('stanza parsers', () => {
     ['presence', 'show "away"', '<presence from="u2@kavrel-group/app"><show>away</show></presence>', null],
     ['presence', 'unavailable', '<presence from="u2@kavrel-group/app" type="unavailable"/>', { kind: 'unavailable', senderId: 'u2' }],
     ['presence', 'an error', '<presence from="u2@kavrel-group/app" type="error"/>', null],
+    // only an available presence (no type) tells that the contact is online
+    ...['probe', 'subscribed', 'unsubscribe', 'unsubscribed', 'bogus', 'AVAILABLE'].map((type): [string, string, string, unknown] =>
+      ['presence', `type "${type}"`, `<presence from="u2@kavrel-group/app" type="${type}"/>`, null]),
+    ['presence', 'available, from a room of the group service', '<presence from="g1@muc/u2"/>', null],
+    ['presence', 'available, from another domain', '<presence from="u2@elsewhere/app"/>', null],
+    ['presence', 'available, from an address with two nodes', '<presence from="u2@evil@kavrel-group/app"/>', null],
+    ['presence', 'unavailable, from another domain', '<presence from="u2@elsewhere/app" type="unavailable"/>', null],
+    ['presence', 'available, from the bare address', '<presence from="u2@kavrel-group"/>', { kind: 'available', senderId: 'u2' }],
     ['presence', 'a subscription request', '<presence from="u2@kavrel-group" type="subscribe"/>', { kind: 'subscribe', from: 'u2@kavrel-group' }],
     ['presence', 'a subscription request without sender', '<presence type="subscribe"/>', null],
     ['presence', 'a huge sender', `<presence from="${HUGE}@kavrel-group/app"/>`, null],

@@ -186,10 +186,16 @@ export type PresenceRecord =
   /** A contact asks to see the user's presence. */
   | { kind: 'subscribe'; from: string }
   | { kind: 'unavailable'; senderId: string }
-  /** Any other presence without `show`, or with `show` "chat": the contact is online. */
+  /** An available presence (no type) without `show`, or with `show` "chat": the contact is online. */
   | { kind: 'available'; senderId: string };
 
-export function parsePresence(stanza: Element, ownId: string): PresenceRecord | null {
+/**
+ * A presence as a record. A contact's own presence comes from an address of
+ * the chat domain (`chatDomain`); the other types a contact may send (probes,
+ * answers to subscriptions, unknown ones) and presences of other addresses
+ * say nothing about whether the contact is online and are dropped.
+ */
+export function parsePresence(stanza: Element, ownId: string, chatDomain: string): PresenceRecord | null {
   const from = address(stanza, 'from');
   const type = attr(stanza, 'type');
   if (child(stanza, 'x')) {
@@ -198,12 +204,14 @@ export function parsePresence(stanza: Element, ownId: string): PresenceRecord | 
     }
     return { kind: 'room', from, type };
   }
-  const senderId = jidNode(from);
   if (type === 'subscribe') return from ? { kind: 'subscribe', from } : null;
-  if (type === 'unavailable') return senderId ? { kind: 'unavailable', senderId } : null;
-  if (type === 'error') return null;
+  const bare = jidBare(from);
+  const senderId = jidNode(bare);
+  if (!senderId || bare.slice(senderId.length + 1) !== chatDomain) return null;
+  if (type === 'unavailable') return { kind: 'unavailable', senderId };
+  if (type !== '') return null;
   const show = child(stanza, 'show');
-  return senderId && (!show || text(show) === 'chat') ? { kind: 'available', senderId } : null;
+  return !show || text(show) === 'chat' ? { kind: 'available', senderId } : null;
 }
 
 /** A last-activity answer: seconds since the contact was last active (0: online now). */
