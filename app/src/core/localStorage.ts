@@ -130,6 +130,16 @@ export class LocalStorage {
     }
   }
 
+  /** The stored keys that begin with `start` (none when the backend cannot be read). */
+  keysStartingWith(start: string): string[] {
+    const full = this.prefix + start;
+    try {
+      return this.s.platform.kv.keys().filter((k) => k.startsWith(full)).map((k) => k.slice(this.prefix.length));
+    } catch {
+      return [];
+    }
+  }
+
   remove(key: string): void {
     if (SECRET_KEYS.has(key)) {
       this.removeSecret(key);

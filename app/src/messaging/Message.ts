@@ -11,7 +11,7 @@ import type { MessagingDeps } from './deps';
 import type { Participant } from './Participant';
 import type { NewMessageRow } from '../storage/dbService';
 import { canChangeStatus } from './messageStatus';
-import { STORAGE_KEYS } from '../core/localStorage';
+import { pendingFileKey, pendingRecordKey } from './pendingUploads';
 import { FALLBACK_NS, REPLY_NS, codePoints, splitReply, type ReplyRef } from './messageReply';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, MEDIA_TYPES, CHAT_TYPES, XMPP_CONSTANTS } = APP_CONSTANTS;
@@ -97,9 +97,6 @@ interface MessageCtx {
   /** The message waits for its upload stored, with its file kept (`keepPending`). */
   keptPending: boolean;
 }
-
-/** The name a media message's waiting file is kept under. */
-const pendingKey = (messageId: string) => `upload-${messageId}`;
 
 export class Message {
   participant: Participant;
@@ -362,9 +359,9 @@ export class Message {
     const files = this.ctx.deps.s.platform.files;
     if (!temp || !this.id || !files.keep) return;
     try {
-      await files.keep(pendingKey(this.id), temp.path);
+      await files.keep(pendingFileKey(this.id), temp.path);
       const { mediaType, receiver, roomType, roomId } = temp;
-      this.ctx.deps.s.localStorage.setObject(STORAGE_KEYS.PENDING_UPLOAD_PREFIX + this.id, { mediaType, receiver, roomType, roomId });
+      this.ctx.deps.s.localStorage.setObject(pendingRecordKey(this.id), { mediaType, receiver, roomType, roomId });
       if (this.tempMedia) await this.save(temp.roomId);
       this.ctx.keptPending = true;
     } catch {
@@ -376,9 +373,9 @@ export class Message {
   async restorePending(): Promise<void> {
     const files = this.ctx.deps.s.platform.files;
     if (!this.id || !this.isFromUser || this.media || !files.kept) return;
-    const record = this.ctx.deps.s.localStorage.getObject(STORAGE_KEYS.PENDING_UPLOAD_PREFIX + this.id) as Partial<TempMedia> | null;
+    const record = this.ctx.deps.s.localStorage.getObject(pendingRecordKey(this.id)) as Partial<TempMedia> | null;
     if (!record || typeof record !== 'object' || typeof record.mediaType !== 'string') return;
-    const path = await files.kept(pendingKey(this.id)).catch(() => null);
+    const path = await files.kept(pendingFileKey(this.id)).catch(() => null);
     if (!path) return;
     this.tempMedia = {
       path, mediaType: record.mediaType, receiver: String(record.receiver ?? ''), roomType: String(record.roomType ?? ''),
@@ -392,8 +389,8 @@ export class Message {
   async forgetPending(): Promise<void> {
     if (!this.ctx.keptPending || !this.id) return;
     this.ctx.keptPending = false;
-    this.ctx.deps.s.localStorage.remove(STORAGE_KEYS.PENDING_UPLOAD_PREFIX + this.id);
-    await this.ctx.deps.s.platform.files.forget?.(pendingKey(this.id)).catch(() => {});
+    this.ctx.deps.s.localStorage.remove(pendingRecordKey(this.id));
+    await this.ctx.deps.s.platform.files.forget?.(pendingFileKey(this.id)).catch(() => {});
   }
 
   /** While uploading, a photo shows its local file and a video a 200 × 200 picture of its first frame. */

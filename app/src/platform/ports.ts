@@ -124,6 +124,8 @@ export interface KeyValueBackend {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /** Every key stored. */
+  keys(): string[];
 }
 
 /**
@@ -312,6 +314,8 @@ export interface FilesPort {
   /** An address of the copy kept under `key` that uploads and pictures read (made afresh after a restart), or null. */
   kept?(key: string): Promise<string | null>;
   forget?(key: string): Promise<void>;
+  /** Lets every kept copy go. */
+  forgetAll?(): Promise<void>;
 }
 
 export interface AudioRecorderPort {

@@ -6,6 +6,7 @@ import type { HttpFailure } from '../platform/ports';
 import { afterFirstPaint } from '../core/afterFirstPaint';
 import { ERRORS, EVENTS } from '../core/constants';
 import { withBusy } from './busy';
+import { forgetAllPendingUploads } from '../messaging/pendingUploads';
 
 /** The busy indicator of the sign-in calls appears only when a call lasts longer than this. */
 export const SIGN_IN_BUSY_DELAY_MS = 500;
@@ -214,7 +215,7 @@ export class AuthService {
     void user.sendDeviceInfo();
     user.setXmppPassword(this.attempt.xmppPassword);
     if (this.isPhone()) void us.sendPushId();
-    void this.step('sign-in: clean user data', () => this.s.dbService.cleanUserData());
+    void this.step('sign-in: clean user data', () => this.cleanUserData());
     const chat = this.s.chatClient.getChatClient();
     void this.step('sign-in: chat disconnect', () => chat.disconnect('authorize'));
     void this.step('sign-in: chat connect', () => chat.connect());
@@ -279,6 +280,14 @@ export class AuthService {
     if (this.isPhone()) void this.step('quick actions', () => this.s.quickActionsService.init());
   }
 
+  /** The user's chat data: the per-user tables and the media messages still waiting for their upload. */
+  private cleanUserData(): Promise<void> {
+    return Promise.all([
+      this.s.dbService.cleanUserData(),
+      forgetAllPendingUploads(this.s.localStorage, this.s.platform.files),
+    ]).then(() => {});
+  }
+
   /** Tells the server to stop sending pushes to this device (before a sign-out from the settings). */
   async removePushToken(): Promise<void> {
     await this.s.http.post('api/post/user', { pk: this.s.userService.checkCurrentUser()?.pk, pushId: '' });
@@ -296,7 +305,7 @@ export class AuthService {
       void this.step('sign-out: chat', () => this.s.chatClient.getChatClient().disconnect('logout'));
       await this.goToLogin();
       void this.step('sign-out: history', () => this.s.navigation.clearHistory());
-      void this.step('sign-out: user data', () => this.s.dbService.cleanUserData());
+      void this.step('sign-out: user data', () => this.cleanUserData());
       this.s.userService.removeUser();
       void this.step('sign-out: saved inputs', () => this.s.commonService.clearAllSavedInputs());
     } finally {

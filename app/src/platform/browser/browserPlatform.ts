@@ -2,7 +2,7 @@
 // desktop mode defines them: keys prefixed "kavrelgroupApp_", version "0.6.00",
 // device identifier "browser-test", network always present, no push, no error
 // reports, no usage analytics, no address book.
-import type { Platform } from '../ports';
+import type { KeyValueBackend, Platform } from '../ports';
 import { createFetchHttp } from '../shared/fetchHttp';
 import { createXhrUpload } from './xhrUpload';
 import { createSystemClock } from '../shared/systemClock';
@@ -25,6 +25,16 @@ const pickFiles = (accept: string, max: number, capture?: string) => createWebFi
 export const DESKTOP_VERSION = '0.6.00';
 export const DESKTOP_DEVICE_ID = 'browser-test';
 
+/** The page's localStorage as the key-value port. */
+function localStorageBackend(storage: Storage): KeyValueBackend {
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => storage.setItem(key, value),
+    removeItem: (key) => storage.removeItem(key),
+    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k !== null),
+  };
+}
+
 /** `keyRead`: the read of the secret store's key that boot started ahead (see bootEarly.ts). */
 export function createBrowserPlatform(keyRead?: Promise<CryptoKey | undefined>): Platform {
   const none = () => () => {};
@@ -44,7 +54,7 @@ export function createBrowserPlatform(keyRead?: Promise<CryptoKey | undefined>):
     // Uploads over XMLHttpRequest, whose upload events report the bytes sent as they go.
     http: { ...createFetchHttp(), upload: createXhrUpload(readBlob) },
     sql: createWasmSqlPort(),
-    kv: window.localStorage,
+    kv: localStorageBackend(window.localStorage),
     secrets: createBrowserSecrets({ keyRead }),
     clock: createSystemClock(),
     network: { connectionType: () => 'wifi', onChange: none },

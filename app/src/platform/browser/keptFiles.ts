@@ -9,7 +9,7 @@ const CACHE_NAME = 'kavrel-kept-files';
 const entry = (key: string) => `/kept-files/${encodeURIComponent(key)}`;
 
 export function createBrowserKeptFiles(readBlob: (pathOrUrl: string) => Promise<Blob>,
-  caches: CacheStorage | undefined = globalThis.caches): Required<Pick<FilesPort, 'keep' | 'kept' | 'forget'>> {
+  caches: CacheStorage | undefined = globalThis.caches): Required<Pick<FilesPort, 'keep' | 'kept' | 'forget' | 'forgetAll'>> {
   const open = () => {
     if (!caches) throw new Error('no Cache Storage in this browser');
     return caches.open(CACHE_NAME);
@@ -26,6 +26,9 @@ export function createBrowserKeptFiles(readBlob: (pathOrUrl: string) => Promise<
     },
     async forget(key) {
       await (await open()).delete(entry(key));
+    },
+    async forgetAll() {
+      if (caches) await caches.delete(CACHE_NAME);
     },
   };
 }

@@ -100,7 +100,7 @@ const KEPT_DIR = 'kept-files';
 const keptPath = (key: string) => `${KEPT_DIR}/${key.replace(/[^\w.-]+/g, '_')}`;
 
 export function createCapacitorFiles(
-  fs: Pick<FilesystemPlugin, 'stat' | 'getUri' | 'writeFile' | 'copy' | 'deleteFile'>,
+  fs: Pick<FilesystemPlugin, 'stat' | 'getUri' | 'writeFile' | 'copy' | 'deleteFile' | 'rmdir'>,
   toWebUrl: ToWebUrl,
   gallerySaver: GallerySaverPlugin | null,
   isAndroid: boolean,
@@ -143,6 +143,9 @@ export function createCapacitorFiles(
     },
     async forget(key) {
       await fs.deleteFile({ path: keptPath(key), directory: DIR_DATA }).catch(() => {});
+    },
+    async forgetAll() {
+      await fs.rmdir({ path: KEPT_DIR, directory: DIR_DATA, recursive: true }).catch(() => { /* nothing kept yet */ });
     },
     async saveToGallery(data, name) {
       const base64 = await blobToBase64(data);

@@ -53,6 +53,7 @@ export async function createPreferencesKeyValue(prefs: Prefs): Promise<WriteBehi
       map.delete(key);
       void queue.push(() => prefs.remove({ key })).catch(() => { /* gone from memory; the store keeps it until the next write */ });
     },
+    keys: () => [...map.keys()],
     flush: () => queue.idle(),
   };
 }

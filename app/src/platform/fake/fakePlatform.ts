@@ -55,6 +55,7 @@ export class MemoryKeyValue implements KeyValueBackend {
   getItem(key: string) { if (this.failing) throw new Error('backend unavailable'); return this.map.has(key) ? this.map.get(key)! : null; }
   setItem(key: string, value: string) { if (this.failing) throw new Error('quota'); this.map.set(key, value); }
   removeItem(key: string) { if (this.failing) throw new Error('backend unavailable'); this.map.delete(key); }
+  keys() { if (this.failing) throw new Error('backend unavailable'); return [...this.map.keys()]; }
 }
 
 export class MemorySecrets implements SecretStore {
@@ -86,12 +87,13 @@ export class FakeDialogs {
 }
 
 /** Kept files of the fake platform: the path of the file each key keeps, with "kept:" before it. */
-function keptFilesInMemory(): Required<Pick<Platform['files'], 'keep' | 'kept' | 'forget'>> {
+function keptFilesInMemory(): Required<Pick<Platform['files'], 'keep' | 'kept' | 'forget' | 'forgetAll'>> {
   const kept = new Map<string, string>();
   return {
     keep: async (key, pathOrUrl) => { kept.set(key, pathOrUrl); },
     kept: async (key) => (kept.has(key) ? `kept:${kept.get(key)}` : null),
     forget: async (key) => { kept.delete(key); },
+    forgetAll: async () => { kept.clear(); },
   };
 }
 
