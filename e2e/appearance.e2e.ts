@@ -1,7 +1,8 @@
 // Appearance of the main screens: in the dark scheme (the system's choice, and
 // the "Тема" setting kept over a restart), and at twice the system's text size
-// (titles, tab labels and segments shown whole, nothing wider than the screen).
-// Every screen is kept as a picture under /tmp/appearance-shots/.
+// (titles, tab labels, segments and search placeholders shown whole, names
+// wrapped between words, nothing wider than the screen).
+// Every screen is kept as a picture under /tmp/appearance-shots/ (or APPEARANCE_SHOTS).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,8 @@ import { signIn } from './signIn';
 import { audit, visible, walkMainScreens, type Finding } from './mainScreens';
 
 const ERLAN = '+7 701 555 01 01';
-const SHOTS = '/tmp/appearance-shots';
+/** Where the pictures go (`APPEARANCE_SHOTS` names another folder, for runs side by side). */
+const SHOTS = process.env.APPEARANCE_SHOTS ?? '/tmp/appearance-shots';
 
 let browser: Browser;
 let server: RunningServer;
@@ -30,7 +32,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('appearance', () => {
-  it('at twice the text size the screens show their titles, tabs and segments whole', async () => {
+  it('at twice the text size the screens show their titles, tabs, segments and search placeholders whole, and names unbroken', async () => {
     // The system's text size reaches the page as the browser's default font size.
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-large-text-'));
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
@@ -55,6 +57,31 @@ describe('appearance', () => {
             if (!el.offsetParent && el.tagName !== 'ION-TITLE') continue;
             const inner = (el.shadowRoot?.querySelector('.toolbar-title, .button-native') as HTMLElement | null) ?? el;
             if (inner.scrollWidth > inner.clientWidth + 1) found.push(`${name}: "${(el.textContent ?? '').trim()}" is cut`);
+          }
+          // A search field's placeholder is shown whole, at the system's size wherever it fits at that size.
+          const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+          const pen = document.createElement('canvas').getContext('2d')!;
+          for (const input of document.querySelectorAll<HTMLInputElement>(`${shown} ion-searchbar input.searchbar-input`)) {
+            if (!input.offsetParent) continue;
+            const cs = getComputedStyle(input);
+            const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+            const width = (px: number) => { pen.font = `${cs.fontWeight} ${px}px ${cs.fontFamily}`; return pen.measureText(input.placeholder).width; };
+            const px = parseFloat(cs.fontSize);
+            if (width(px) > room + 1) found.push(`${name}: the placeholder "${input.placeholder}" is cut`);
+            else if (px < root - 0.5 && width(Math.min(root, px * 1.2)) <= room) found.push(`${name}: the placeholder "${input.placeholder}" stays at ${px}px`);
+          }
+          // Conversation and group names wrap between words, never inside one.
+          for (const el of document.querySelectorAll<HTMLElement>(`${shown} [data-test="chat-row-name"], ${shown} [data-test="group-row-name"]`)) {
+            if (!el.offsetParent) continue;
+            const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let node = texts.nextNode() as Text | null; node; node = texts.nextNode() as Text | null) {
+              for (const word of node.data.matchAll(/\S+/g)) {
+                const range = document.createRange();
+                range.setStart(node, word.index);
+                range.setEnd(node, word.index + word[0].length);
+                if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) found.push(`${name}: "${word[0]}" is broken over two lines`);
+              }
+            }
           }
           return found;
         }, screen));

@@ -5,6 +5,9 @@
 // a word would not fit the title's width.
 // The toolkit attaches its own sheets after this one (when the title is first
 // drawn): the rule must win over theirs whatever the order.
+// A search field's text keeps the system's size unless the field's own
+// placeholder would not fit at that size (theme.css): each field is told how
+// wide its placeholder is, in em of its font, as `--placeholder-em`.
 // The title's size gives way where its longest word (about 12 letters) would
 // not fit its width; that happens only at enlarged text sizes.
 const WRAP = ':host { container-type: inline-size; } '
@@ -22,7 +25,23 @@ function wrap(title: Element): void {
   if (!root.adoptedStyleSheets.includes(sheet)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
 }
 
+/** Tells a search field (the toolkit's, around `input`) how wide its placeholder is, in em. */
+function measurePlaceholder(input: HTMLInputElement): void {
+  const field = input.closest<HTMLElement>('ion-searchbar');
+  const text = input.placeholder;
+  if (!field || !text) return;
+  const style = getComputedStyle(input);
+  const pen = document.createElement('canvas').getContext('2d');
+  let em = text.length * 0.66; // about the widest letters' average, without a canvas
+  if (pen) {
+    pen.font = `${style.fontWeight} 100px ${style.fontFamily}`;
+    em = (pen.measureText(text).width / 100) * 1.04; // a little over: the caret, rounding
+  }
+  field.style.setProperty('--placeholder-em', em.toFixed(3));
+}
+
 function wrapWithin(node: Element): void {
+  for (const input of node.querySelectorAll<HTMLInputElement>('input.searchbar-input')) measurePlaceholder(input);
   const titles = node.tagName === 'ION-TITLE' ? [node] : [...node.querySelectorAll('ion-title')];
   // A title is drawn (and gets its shadow tree) once its element is defined.
   for (const t of titles) {
@@ -31,7 +50,7 @@ function wrapWithin(node: Element): void {
   }
 }
 
-/** Keeps wrapping the toolbar titles drawn in `root`; returns the stop function. */
+/** Keeps wrapping the toolbar titles and measuring the search placeholders drawn in `root`; returns the stop function. */
 export function watchToolbarTitles(root: Element): () => void {
   wrapWithin(root);
   const observer = new MutationObserver((records) => {

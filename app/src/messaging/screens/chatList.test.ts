@@ -16,10 +16,12 @@ describe('conversation rows', () => {
     expect(sortedRooms(undefined)).toEqual([]);
   });
 
-  it.each([[19, 1, 2], [38, 2, 1], [40, 2, 1], [0, 0, 2]])('a name %i px high takes %i lines; the message gets %i', (h, lines, cut) => {
-    expect(linesOf(h)).toBe(lines);
-    expect(lastMessageLines(linesOf(h))).toBe(cut);
-  });
+  // name height, its line height (38: twice the text size), lines, lines the last message gets
+  it.each([[19, 19, 1, 2], [38, 19, 2, 1], [40, 19, 2, 1], [0, 19, 0, 2], [38, 38, 1, 2], [76, 38, 2, 1]])(
+    'a name %i px high in lines of %i px takes %i lines; the message gets %i', (h, line, lines, cut) => {
+      expect(linesOf(h, line)).toBe(lines);
+      expect(lastMessageLines(linesOf(h, line))).toBe(cut);
+    });
 
   it.each([['', false], ['Ки', false], ['Ким', true], ['а б', true]])('search text %j shows results: %s', (text, shown) => {
     expect(searchShowsResults(text)).toBe(shown);

@@ -10,7 +10,7 @@ export interface ListedRoom {
   lastMessage?: { time: number } | false | null;
 }
 
-/** Height of one line of a row's name or last message, in points. */
+/** Height of one line of a row's name or last message, in points, at the usual text size. */
 export const ROW_LINE_HEIGHT = 19;
 /** Delay after coming back to the list before the room that was left is cleared. */
 export const RETURN_DELAY_MS = 600;
@@ -27,10 +27,11 @@ export function sortedRooms<T extends ListedRoom>(rooms: readonly T[] | null | u
     .map((e) => e.room);
 }
 
-/** How many lines a drawn text of this height takes. */
-export function linesOf(heightPx: number): number {
+/** How many lines a drawn text of this height takes, in lines of `lineHeightPx` (which grows with the text size). */
+export function linesOf(heightPx: number, lineHeightPx = ROW_LINE_HEIGHT): number {
   if (!Number.isFinite(heightPx) || heightPx <= 0) return 0;
-  return Math.max(1, Math.round(heightPx / ROW_LINE_HEIGHT));
+  const line = Number.isFinite(lineHeightPx) && lineHeightPx > 0 ? lineHeightPx : ROW_LINE_HEIGHT;
+  return Math.max(1, Math.round(heightPx / line));
 }
 
 /** The last message is cut after two lines, or after one when the name takes more than one. */
