@@ -25,6 +25,8 @@ async function focused(page: Page): Promise<string> {
  * on the screen shown, at most `limit` times, then Enter.
  */
 async function tabAndEnter(page: Page, selector: string, text = '', limit = 250): Promise<void> {
+  // A busy overlay keeps the keyboard inside it until it is gone, as it does for a finger.
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 20_000 });
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const hit = await page.evaluate(([sel, txt]) => {

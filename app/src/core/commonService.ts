@@ -10,6 +10,7 @@ import type { AlertButton, TimerId } from '../platform/ports';
 import { ERRORS, EVENTS } from './constants';
 import { STORAGE_KEYS } from './localStorage';
 import { CLEAN_HISTORY } from './navigation';
+import { delayedBusy } from '../session/busy';
 
 /** Texts shown by many screens. */
 export const MESSAGES = Object.freeze({
@@ -189,20 +190,8 @@ export class CommonService {
    * hides it, or keeps it from appearing when called before the delay ran out.
    */
   showLoading(delayMs = 0): () => Promise<void> {
-    const clock = this.s.platform.clock;
-    let hidden = false;
-    let handle: Promise<{ dismiss(): Promise<void> } | null> | null = null;
-    const open = () => {
-      handle = this.s.platform.dialogs.loading().catch(() => null);
-    };
-    const timer = delayMs > 0 ? clock.setTimeout(open, delayMs) : (open(), null);
-    return async () => {
-      if (hidden) return;
-      hidden = true;
-      clock.clearTimeout(timer);
-      const h = await handle;
-      await h?.dismiss().catch(() => { /* already gone */ });
-    };
+    const busy = delayedBusy(this.s, delayMs);
+    return () => busy.hide();
   }
 
   // ------------------------------------------------------------ network, links, version

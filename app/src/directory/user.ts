@@ -10,6 +10,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import type { Services } from '../services';
 import { directoryDeps, type DirectoryDeps } from './deps';
+import { delayedBusy } from '../session/busy';
 
 export const NO_NETWORK_TEXT = 'Необходимо подключение к интернету';
 export const PHONE_BOOK_ERROR = 'Произошла ошибка. Попробуйте еще раз';
@@ -275,9 +276,7 @@ export class User implements UserFields {
   async getOriginalAvatar(): Promise<string> {
     if (this.originalAvatar) return this.originalAvatar;
     const { deps, s } = this.ctx;
-    const clock = s.platform.clock;
-    let overlay: Promise<{ dismiss(): Promise<void> }> | null = null;
-    const timer = clock.setTimeout(() => { overlay = s.platform.dialogs.loading(); }, 1000);
+    const busy = delayedBusy(s, 1000);
     try {
       const answer = await deps.http.get(`api/get/user/${encodeURIComponent(this.pk)}`) as { originalMainImage?: unknown } | null;
       // A text, or (as the picture fields of employee records may be) a list whose first entry counts.
@@ -288,8 +287,7 @@ export class User implements UserFields {
       this.originalAvatar = url;
       return url;
     } finally {
-      clock.clearTimeout(timer);
-      if (overlay) void (overlay as Promise<{ dismiss(): Promise<void> }>).then((h) => h.dismiss()).catch(() => { /* already gone */ });
+      void busy.hide();
     }
   }
 }

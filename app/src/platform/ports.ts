@@ -236,7 +236,8 @@ export interface DialogPort {
   alert(options: AlertOptions): Promise<AlertResult>;
   toast(message: string, durationMs: number): Promise<void>;
   hideToast(): Promise<void>;
-  loading(options?: { message?: string }): Promise<LoadingHandle>;
+  /** Shows the busy overlay; once `signal` is aborted it is not shown (or is removed as soon as it is). */
+  loading(options?: { message?: string; signal?: AbortSignal }): Promise<LoadingHandle>;
   actionSheet?(options: { title?: string; buttons: { text: string; role?: string }[] }): Promise<number>;
 }
 

@@ -1,7 +1,9 @@
-// The busy indicator: a modal overlay that blocks the screen while a server call
-// runs, shown only when the call lasts longer than the given delay.
+// The busy indicator: a modal overlay that blocks the screen while work runs,
+// shown only when the work lasts longer than the given delay. Work that ends
+// while the overlay is still being built (its code loads on first use) shows
+// none: an overlay that appeared after the content would take the keyboard
+// focus away from what the user had just reached.
 import type { Services } from '../services';
-import type { LoadingHandle } from '../platform/ports';
 
 export interface Busy {
   /** Cancels the pending overlay or removes the shown one. */
@@ -9,17 +11,20 @@ export interface Busy {
 }
 
 export function delayedBusy(s: Services, delayMs: number): Busy {
-  let handle: Promise<LoadingHandle> | null = null;
-  let hidden = false;
-  const timer = s.platform.clock.setTimeout(() => {
-    if (!hidden) handle = s.platform.dialogs.loading().catch(() => ({ dismiss: async () => {} }));
-  }, delayMs);
+  const clock = s.platform.clock;
+  const cancelled = new AbortController();
+  let handle: Promise<{ dismiss(): Promise<void> } | null> | null = null;
+  const open = () => {
+    handle = s.platform.dialogs.loading({ signal: cancelled.signal }).catch(() => null);
+  };
+  const timer = delayMs > 0 ? clock.setTimeout(open, delayMs) : (open(), null);
   return {
     async hide() {
-      if (hidden) return;
-      hidden = true;
-      s.platform.clock.clearTimeout(timer);
-      if (handle) await (await handle).dismiss().catch(() => { /* already gone */ });
+      if (cancelled.signal.aborted) return;
+      cancelled.abort();
+      clock.clearTimeout(timer);
+      const h = await handle;
+      await h?.dismiss().catch(() => { /* already gone */ });
     },
   };
 }

@@ -38,9 +38,15 @@ export function createIonicDialogs(): DialogPort {
       if (toast) await toast.dismiss().catch(() => { /* already gone */ });
       toast = null;
     },
-    async loading(options?: { message?: string }): Promise<LoadingHandle> {
+    async loading(options?: { message?: string; signal?: AbortSignal }): Promise<LoadingHandle> {
+      const wanted = () => !options?.signal?.aborted;
       const { loadingController } = await controllers();
+      if (!wanted()) return { dismiss: async () => {} };
       const el = await loadingController.create({ message: options?.message, spinner: 'crescent' });
+      if (!wanted()) {
+        el.remove();
+        return { dismiss: async () => {} };
+      }
       await el.present();
       return { dismiss: async () => { await el.dismiss().catch(() => { /* already gone */ }); } };
     },
