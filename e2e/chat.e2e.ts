@@ -162,6 +162,21 @@ describe('chat', () => {
         await shot(a.page, 'room-sender');
       });
 
+      await step(b.page, 'a text too long for one message (200 KB) is refused on screen and stays in the box', async () => {
+        const long = `Отчёт: ${'ж'.repeat(100_000)}`;
+        const before = await ownMessages(b.page).count();
+        await field(b.page).fill(long);
+        await b.page.locator('[data-test="send-button"]:visible').click();
+        const alert = b.page.locator('ion-alert', { hasText: 'Сообщение слишком длинное' });
+        await alert.waitFor({ timeout: 10_000 });
+        await shot(b.page, 'too-long');
+        await alert.locator('button').first().click();
+        await alert.waitFor({ state: 'detached', timeout: 10_000 });
+        expect(await field(b.page).inputValue()).toBe(long);
+        expect(await ownMessages(b.page).count()).toBe(before);
+        await field(b.page).fill('');
+      });
+
       await step(b.page, 'back in the list the conversation is read', async () => {
         await b.page.locator('[data-test="room-back"]:visible').click();
         await b.page.waitForURL(/#\/tabs\/chat$/, { timeout: 15_000 });

@@ -12,7 +12,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_CONSTANTS, EVENTS } from '../app/src/core/constants';
+import { APP_CONSTANTS, ERRORS, EVENTS } from '../app/src/core/constants';
 import { installNodeXhr } from '../app/src/platform/node/nodeXhr';
 import { DEFAULT_CHAT_LIMITS } from '../server/src/chat';
 import type { Room } from '../app/src/messaging/Room';
@@ -154,13 +154,13 @@ describe('6,000 hostile stanzas from two colleagues', () => {
     const own = room.allMessages().at(-1)!;
     await waitFor('the user\'s message delivered', () => own.status === M.DELIVERED, 10_000);
     const deliveredIn = Date.now() - sentAt;
-    // A text the server could take in no request is never sent (its timer shows it unsent); the session lives on.
-    room.sendMessage('&'.repeat(70_000));
-    const huge = room.allMessages().at(-1)!;
+    // A text the server could take in no request is refused before it is shown or sent; the session lives on.
+    const count = room.allMessages().length;
+    expect(() => room.sendMessage('&'.repeat(70_000))).toThrow(ERRORS.MESSAGE_TOO_LONG);
+    expect(room.allMessages()).toHaveLength(count);
     room.sendMessage('После длинного');
     const next = room.allMessages().at(-1)!;
     await waitFor('the next message delivered', () => next.status === M.DELIVERED, 10_000);
-    expect(huge.status).toBe(M.SENDING);
 
     const largest = requests.reduce((m, r) => ({ bytes: Math.max(m.bytes, r.bytes), elements: Math.max(m.elements, r.elements) }), { bytes: 0, elements: 0 });
     console.log(`hostile flood: ${sent} stanzas, ${expected.size} messages stored in ${took} ms; `

@@ -156,6 +156,8 @@ export const ERRORS = Object.freeze({
   USER_DELETED: 'User deleted',
   NO_INTERNET: 'noInternet',
   DIFFERENT_TOKENS: 'differentTokens',
+  /** A text too long for one chat message (see `fitsOneMessage`). */
+  MESSAGE_TOO_LONG: 'messageTooLong',
 } as const);
 
 export type ErrorId = (typeof ERRORS)[keyof typeof ERRORS];

@@ -20,6 +20,9 @@ import type { Room } from './Room';
 import { parseForceLogout, type IncomingContent } from './stanzaParsers';
 import { applyForceLogout } from './forcedSignOut';
 import { LazyChatClient } from './lazyChatClient';
+import { refusalText } from './messageRefusal';
+
+const POLICY = '<policy-violation xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/>';
 
 const { MESSAGE_STATUSES: M, CONNECTION_STATUSES } = APP_CONSTANTS;
 const ME = 'u1';
@@ -63,6 +66,7 @@ function fakeRoom(id: string, type: string, participants: Participant[], name: s
     markIncomingAsDelivered: rec('markIncomingAsDelivered'),
     markMessagesAsRead: rec('markMessagesAsRead'),
     markMessageAsSent: rec('markMessageAsSent'),
+    markMessageAsRefused: rec('markMessageAsRefused'),
     checkUnreadNumber(this: Room, n: unknown) { calls.push(['checkUnreadNumber', n]); if (Number(n) > 0) this.unreadMessages = Number(n); },
     checkIfNeedUpdate: rec('checkIfNeedUpdate', Promise.resolve()) as never,
     checkUpdates: rec('checkUpdates', Promise.resolve()) as never,
@@ -314,6 +318,10 @@ describe('stanza handlers', () => {
     ['server acknowledgement', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group"><received xmlns="strophe:message:ack" id="m1"/></message>', 'markMessageAsSent', [['m1']]],
     ['receipt of type error', '<message xmlns="jabber:client" type="error" from="u2@kavrel-group/app"><received xmlns="urn:xmpp:receipts" id="m1"/></message>', 'markIncomingAsDelivered', []],
     ['receipt without id', '<message xmlns="jabber:client" type="chat" from="u2@kavrel-group/app"><received xmlns="urn:xmpp:receipts"/></message>', 'markIncomingAsDelivered', []],
+    ['the server refusing a message', `<message xmlns="jabber:client" type="error" id="m1" from="u2@kavrel-group"><error type="wait">${POLICY}</error></message>`,
+      'markMessageAsRefused', [['m1', refusalText('policy-violation')]]],
+    ['a peer sending an error', `<message xmlns="jabber:client" type="error" id="m1" from="u2@kavrel-group/app"><error type="wait">${POLICY}</error></message>`,
+      'markMessageAsRefused', []],
   ])('%s', async (_name, stanza, operation, args) => {
     const { c, room } = await withRoom();
     c.inject(stanza);

@@ -115,6 +115,8 @@ export class Message {
   localPreview = '';
   /** The message this one replies to (its body starts with the quote); null for others. */
   replyTo: ReplyRef | null = null;
+  /** Why the server refused this own message (shown beside "не отправлено"); '' otherwise. */
+  failure = '';
   private readonly ctx: MessageCtx;
 
   constructor(
@@ -223,6 +225,7 @@ export class Message {
 
   /** Sends the message stanza and starts a new 15-second timer; a missing connection is left to the timer. */
   send(receiverJid: string, roomType: string): true {
+    this.failure = '';
     if (this.currentStatus !== MESSAGE_STATUSES.SENDING) this.setStatus(MESSAGE_STATUSES.SENDING);
     this.setSendingTimeout();
     // Without a connection the stanza is lost; the timer turns the message "не отправлено".

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONSTANTS } from '../core/constants';
+import { APP_CONSTANTS, ERRORS } from '../core/constants';
+import { MAX_BODY_LENGTH } from './messageFactory';
 import { httpError } from '../platform/fake/fakePlatform';
 import type { HttpRequest } from '../platform/ports';
 import { defaultBackground, KEPT_BEYOND_SCREEN, TRIM_STEP } from './Room';
@@ -458,6 +459,52 @@ describe('sending', () => {
     expect((room.lastMessage as Message).body).toBe('Здравствуйте');
     await settle();
     expect((await f.s.dbService.getMessagesByRoomIds(['anna'])).map((r) => [r.body, r.status, r.isFromUser])).toEqual([['Здравствуйте', S.SENDING, 1]]);
+  });
+
+  // A text is sent only whole: the peer's app keeps at most MAX_BODY_LENGTH characters of a
+  // message, and a stanza over the request limit would never leave the device.
+  it.each<[string, boolean, string, { senderName: string; text: string } | null]>([
+    ['the longest text a message keeps, in Cyrillic', true, 'ж'.repeat(MAX_BODY_LENGTH), null],
+    ['a letter more', false, 'ж'.repeat(MAX_BODY_LENGTH + 1), null],
+    ['200 KB of Cyrillic text', false, 'ж'.repeat(100_000), null],
+    ['fewer letters, but markup written out as entities makes the stanza too large', false, '<&'.repeat(30_000), null],
+    ['a reply whose quote takes it over', false, 'ж'.repeat(MAX_BODY_LENGTH - 10), { senderName: 'Анна', text: 'длинная цитата' }],
+  ])('%s: sent %s', async (_label, sent, text, quote) => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    const reply = quote && { id: 'orig', to: 'anna@kavrel-group', ...quote };
+    let refused: unknown = null;
+    try {
+      room.sendMessage(text, reply);
+    } catch (e) {
+      refused = e;
+    }
+    await settle();
+    const stanzas = f.connection.sentOf('message').filter((m) => m.getAttribute('id') !== null);
+    const stored = await f.s.dbService.getMessagesByRoomIds([room.id]);
+    expect([refused, stanzas.length, room.messageCount(), stored.length])
+      .toEqual(sent ? [null, 1, 1, 1] : [ERRORS.MESSAGE_TOO_LONG, 0, 0, 0]);
+  });
+
+  it('a message the server refuses is "не отправлено" at once and says why; sending it again clears the reason', async () => {
+    const f = await createRecordsFixture();
+    const room = f.oneToOne();
+    room.sendMessage('привет');
+    const own = room.lastMessage as Message;
+    const peers = message(f, room, own.id!, 100); // the peer used the same id for a message of theirs
+    room.appendMessage(peers);
+    room.markMessageAsRefused(own.id!, 'Причина');
+    await settle();
+    expect([own.status, own.failure, peers.status, peers.failure]).toEqual([S.NOT_SENT, 'Причина', S.DELIVERED, '']);
+    expect((await f.s.dbService.getMessagesByRoomIds([room.id])).filter((r) => r.isFromUser).map((r) => r.status)).toEqual([S.NOT_SENT]);
+    room.resendMessages(own);
+    await settle();
+    expect([own.status, own.failure]).toEqual([S.SENDING, '']);
+    // Acknowledged meanwhile: a late refusal changes nothing.
+    room.markMessageAsSent(own.id!);
+    room.markMessageAsRefused(own.id!, 'Причина');
+    await settle();
+    expect([own.status, own.failure]).toEqual([S.SENT, '']);
   });
 
   it.each([[104_857_601, 0, 1], [104_857_600, 1, 0]])('a file of %i bytes: %i message(s), %i error(s)', async (size, messages, errors) => {

@@ -20,6 +20,7 @@ import type { IncomingContent } from './stanzaParsers';
 import { visibleMessagesLimit } from './visibleMessagesLimit';
 import { MEDIA_TEXT, personName } from './desktopNotifications';
 import { quoteFallback, splitReply, type ReplyDraft } from './messageReply';
+import { fitsOneMessage } from './messageFactory';
 
 const {
   MESSAGE_STATUSES: S, MESSAGE_TYPES, MEDIA_TYPES, MEDIA_MESSAGES, CHAT_TYPES, PRESENCE_TYPES, PARTICIPANT_STATUSES,
@@ -278,10 +279,13 @@ export class Room {
 
   /**
    * Sends a text message from the current user; a reply carries the reply
-   * element and starts its body with the quote of the original.
+   * element and starts its body with the quote of the original. A text too
+   * long for one message is refused (`ERRORS.MESSAGE_TOO_LONG`) before anything
+   * is shown, sent or stored.
    */
   sendMessage(text: string, reply: ReplyDraft | null = null): true {
     const body = reply ? `${quoteFallback(reply.senderName, reply.text)}${text}` : text;
+    if (!fitsOneMessage(body)) throw ERRORS.MESSAGE_TOO_LONG;
     const message = this.deps.messageFactory.getMessage(this.ownParticipant(), body, this.getMessageId(), null, true,
       undefined, S.SENDING, MESSAGE_TYPES.REGULAR);
     if (reply) message.replyTo = { id: reply.id, to: reply.to };
@@ -444,6 +448,15 @@ export class Room {
     for (const m of this.allMessages()) {
       if (!m.isFromUser && m.status !== S.READ && m.status !== S.DELIVERED) m.setStatus(S.DELIVERED);
     }
+  }
+
+  /** The server refused one of the user's messages (`reason` says why): it is "не отправлено" at once, unless acknowledged meanwhile. */
+  markMessageAsRefused(messageId: string, reason: string): void {
+    const m = this.allMessages().find((x) => x.isFromUser && x.id === messageId
+      && (x.currentStatus === S.SENDING || x.currentStatus === S.NOT_SENT));
+    if (!m) return;
+    m.failure = reason;
+    m.setStatus(S.NOT_SENT);
   }
 
   /** The server's acknowledgement (or a group room's echo) of one of the user's messages. */

@@ -14,11 +14,18 @@ import type { MessagingDeps } from './deps';
 import { Message, type TempMedia } from './Message';
 import type { Participant } from './Participant';
 import type { IncomingContent } from './stanzaParsers';
+import { MAX_STANZA } from './requestBatches';
 
 const { MESSAGE_STATUSES, MESSAGE_STATES, MESSAGE_TYPES, MEDIA_TYPES, INTERNAL_MESSAGE_ACTIONS } = APP_CONSTANTS;
 
 /** Longest message text kept; longer texts are cut here. */
 export const MAX_BODY_LENGTH = 65536;
+/**
+ * Most bytes a message's text may take in its stanza: what is left of the
+ * largest stanza the app sends once the rest of it (addresses, ids, a reply's
+ * reference) has its room.
+ */
+export const MAX_BODY_BYTES = MAX_STANZA.bytes - 16 * 1024;
 /** Longest message id accepted. */
 export const MAX_ID_LENGTH = 512;
 const MAX_SHORT_ATTR = 256;
@@ -55,6 +62,31 @@ export function messageId(value: unknown): string | null {
 export function boundedBody(value: unknown): string {
   const body = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
   return body.length > MAX_BODY_LENGTH ? body.slice(0, MAX_BODY_LENGTH) : body;
+}
+
+/** Bytes a text takes in a stanza at most: UTF-8, with what XML escapes written out ("&" as "&amp;", …). */
+export function stanzaTextBytes(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x26) n += 5;
+    else if (c === 0x3c || c === 0x3e) n += 4;
+    else if (c === 0x22 || c === 0x27) n += 6;
+    else if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) { n += 4; i++; }
+    else n += 3;
+  }
+  return n;
+}
+
+/**
+ * Whether a text goes whole as one message: the peers' apps keep at most
+ * `MAX_BODY_LENGTH` characters of a message, and a stanza over the request
+ * limit never leaves the device.
+ */
+export function fitsOneMessage(body: string): boolean {
+  return body.length <= MAX_BODY_LENGTH && stanzaTextBytes(body) <= MAX_BODY_BYTES;
 }
 
 /** A preview address from outside: only a web address is kept. */

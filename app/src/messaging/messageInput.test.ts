@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageInput, LEFT_GROUP_NOTICE, type AttachAction, type InputRoom, type SheetChooser } from './messageInput';
+import { MessageInput, LEFT_GROUP_NOTICE, TOO_LONG_NOTICE, type AttachAction, type InputRoom, type SheetChooser } from './messageInput';
+import { ERRORS } from '../core/constants';
 import { createCoreServices, type CoreTestServices } from '../core/testing/coreServices';
 import { loadEmojiTable } from './emoji';
 import type { PickedFile, PlatformMode } from '../platform/ports';
@@ -167,15 +168,21 @@ describe('sending', () => {
     expect(room.sent).toEqual([sent]);
   });
 
-  it('a room that fails to send keeps the text and lets the user try again', async () => {
+  // A text the room refuses stays in the box (and saved), and the screen says why.
+  it.each<[string, unknown, string]>([
+    ['too long for one message', ERRORS.MESSAGE_TOO_LONG, TOO_LONG_NOTICE],
+    ['any other failure', new Error('no connection'), 'Произошла ошибка. Попробуйте еще раз'],
+  ])('a room that refuses the text (%s) keeps it, says why and lets the user try again', async (_label, failure, notice) => {
     setup();
     const room = fakeRoom('a');
-    room.sendMessage = () => { throw new Error('no connection'); };
+    room.sendMessage = () => { throw failure; };
     input.enter(room);
     input.setText('текст');
     await input.send();
     await nextTurn();
     expect(input.state).toMatchObject({ sending: false, text: 'текст' });
+    expect(s.commonService.getSavedInput('a')).toBe('текст');
+    expect(s.platform.dialogs.alerts().map((a) => a.message)).toEqual([notice]);
   });
 });
 

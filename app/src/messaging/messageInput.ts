@@ -8,8 +8,8 @@
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import type { TimerId } from '../platform/ports';
-import { APP_CONSTANTS, EVENTS } from '../core/constants';
-import { convertTime } from '../core/commonService';
+import { APP_CONSTANTS, ERRORS, EVENTS } from '../core/constants';
+import { MESSAGES, convertTime } from '../core/commonService';
 import * as media from '../session/media';
 import { loadEmojiTable, loadedEmojiTable, replaceEmojiCodes } from './emoji';
 import { NEWS_LINK_PREFIX } from './messageText';
@@ -28,6 +28,9 @@ export const TYPING_NOTICE_INTERVAL_MS = 5000;
 export const GALLERY_MAX_PICTURES = 10;
 export const LEFT_GROUP_NOTICE = 'Вы не можете отправлять сообщения в эту группу так как больше не являетесь ее участником.';
 export const SEND_AUDIO_QUESTION = 'Отправить аудиозапись?';
+/** A text longer than one message can carry: it stays in the box. */
+export const TOO_LONG_NOTICE = 'Сообщение слишком длинное: в одном сообщении можно отправить около 65 000 знаков. '
+  + 'Сократите текст или разделите его на несколько сообщений.';
 /** The iOS text area grows up to this height (points). */
 export const MAX_INPUT_HEIGHT = 100;
 /** Android layout (points): the input's lift and the message area's bottom, without and with the emoji panel. */
@@ -259,8 +262,10 @@ export class MessageInput {
     const reply = this.state.reply;
     try {
       room.sendMessage(text, reply);
-    } catch {
+    } catch (e) {
+      // Refused: the text stays in the box (and saved), and the screen says why.
       this.state.sending = false;
+      void this.s.commonService.showError(e === ERRORS.MESSAGE_TOO_LONG ? TOO_LONG_NOTICE : MESSAGES.TRY_AGAIN);
       return;
     }
     if (reply) this.state.reply = null;

@@ -1,6 +1,6 @@
 // The chat client's handler table: which stanzas a new connection listens to,
 // the parser that reads each into a record, and the part of the client that
-// acts on it. The one-to-one messages and their receipts are acted on here;
+// acts on it. The one-to-one messages, their receipts and the server's refusals are acted on here;
 // roster and presence in `rosterPresence.ts`, group stanzas by the group
 // support, the forced sign-out in `forcedSignOut.ts`. A row's parser answering
 // null drops the stanza; nothing a handler does, even later, escapes it.
@@ -8,9 +8,10 @@ import { APP_CONSTANTS, XMPP_CONSTANTS } from '../core/constants';
 import type { ChatClient } from './ChatClient';
 import { applyForceLogout } from './forcedSignOut';
 import {
-  NS_ROSTER, parseChatMessage, parseForceLogout, parseGroupMessage, parseInvitation, parseLastActivity, parsePresence,
-  parseReceipt, parseRoster, type ChatMessageRecord, type ReceiptRecord,
+  NS_ROSTER, parseChatMessage, parseForceLogout, parseGroupMessage, parseInvitation, parseLastActivity, parseMessageError,
+  parsePresence, parseReceipt, parseRoster, type ChatMessageRecord, type MessageErrorRecord, type ReceiptRecord,
 } from './stanzaParsers';
+import { refusalText } from './messageRefusal';
 import type { HandlerMatch } from './xmppPort';
 
 const { PARTICIPANT_STATUSES, ROSTER_STATES } = APP_CONSTANTS;
@@ -41,6 +42,7 @@ export function handlerTable(client: ChatClient): HandlerRow<unknown>[] {
     receipt(NS.RECEIPTS),
     receipt(NS.CHATMARKERS),
     receipt(NS.ACK),
+    row({ name: 'message', type: 'error' }, parseMessageError, (r) => handleRefusal(client, r)),
     row({ name: 'iq', type: 'result', ns: NS.LAST }, parseLastActivity, (r) => client.presence.applyLastActivity(r)),
     row({ name: 'presence' }, (st) => parsePresence(st, client.ownId(), APP_CONSTANTS.DOMAIN), (r) => client.presence.applyPresence(r)),
     row({ name: 'message', ns: NS.FORCE_LOGOUT }, (st) => parseForceLogout(st, APP_CONSTANTS.DOMAIN),
@@ -110,4 +112,9 @@ export function handleReceipt(client: ChatClient, { kind, senderId, id }: Receip
     // The server acknowledges from its own address: the message is found in the room of its receiver.
     (room ?? client.roomOfMessage(id))?.markMessageAsSent(id);
   }
+}
+
+/** The server refused one of the user's messages: it says why beside "не отправлено". */
+export function handleRefusal(client: ChatClient, { senderId, id, condition }: MessageErrorRecord): void {
+  (client.findRoom(senderId) ?? client.roomOfMessage(id))?.markMessageAsRefused(id, refusalText(condition));
 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { parseXml } from './testing/fakeXmpp';
 import {
   parseChatMessage, parseForceLogout, parseGroupMessage, parseInvitation, parseLastActivity, parseMessageContent,
-  parsePresence, parseReceipt, parseRoster, parseSubject,
+  parseMessageError, parsePresence, parseReceipt, parseRoster, parseSubject,
 } from './stanzaParsers';
 import { MAX_BODY_LENGTH } from './messageFactory';
 
@@ -33,6 +33,7 @@ const parsers: Record<string, Parser> = {
   forceLogout: (el) => parseForceLogout(el, DOMAIN),
   group: parseGroupMessage,
   invitation: parseInvitation,
+  messageError: parseMessageError,
 };
 
 const msg = (attrs: string, inner = '') => `<message xmlns="jabber:client" ${attrs}>${inner}</message>`;
@@ -82,6 +83,26 @@ describe('stanza parsers', () => {
     ['receipt', 'a receipt without id', msg('type="chat" from="u2@kavrel-group"', `<received xmlns="${NS.receipts}"/>`), null],
     ['receipt', 'a receipt with a huge id', msg('type="chat" from="u2@kavrel-group"', `<received xmlns="${NS.receipts}" id="${HUGE}"/>`), null],
     ['marker', 'a receipt is no marker', msg('type="chat" from="u2@kavrel-group"', `<received xmlns="${NS.receipts}" id="m1"/>`), null],
+    // ------------------------------------------------ the server refusing one of the user's messages
+    ...(() => {
+      const STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+      const refusal = (from: string, id: string, error: string) => msg(`type="error" id="${id}" from="${from}"`, `<body>текст</body>${error}`);
+      const condition = (type: string, name: string) => `<error type="${type}"><${name} xmlns="${STANZAS}"/></error>`;
+      return [
+        ['messageError', 'over the rate, for a conversation', refusal('u2@kavrel-group', 'm1', condition('wait', 'policy-violation')),
+          { senderId: 'u2', id: 'm1', condition: 'policy-violation' }],
+        ['messageError', 'by a group room', refusal('g1@muc', 'm2', condition('auth', 'forbidden')), { senderId: 'g1', id: 'm2', condition: 'forbidden' }],
+        ['messageError', 'the explaining text before the condition', refusal('u2@kavrel-group', 'm1',
+          `<error type="cancel"><text xmlns="${STANZAS}">no</text><item-not-found xmlns="${STANZAS}"/></error>`),
+        { senderId: 'u2', id: 'm1', condition: 'item-not-found' }],
+        ['messageError', 'no condition', refusal('u2@kavrel-group', 'm1', '<error type="cancel"/>'), { senderId: 'u2', id: 'm1', condition: '' }],
+        ['messageError', 'from a peer (a full address: only the server speaks from a bare one)',
+          refusal('u2@kavrel-group/app', 'm1', condition('cancel', 'forbidden')), null],
+        ['messageError', 'no id', msg('type="error" from="u2@kavrel-group"', condition('cancel', 'forbidden')), null],
+        ['messageError', 'a huge id', refusal('u2@kavrel-group', HUGE, condition('cancel', 'forbidden')), null],
+        ['messageError', 'not an error', msg('type="chat" id="m1" from="u2@kavrel-group"', condition('cancel', 'forbidden')), null],
+      ] as [string, string, string, unknown][];
+    })(),
     // ------------------------------------------------ roster
     ['rosterPush', 'a push without "from"', rosterIq('', '<item jid="u3@kavrel-group" subscription="from"/>'),
       { items: [{ jid: 'u3@kavrel-group', id: 'u3', subscription: 'from' }] }],

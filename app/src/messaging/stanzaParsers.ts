@@ -137,6 +137,34 @@ export function parseReceipt(stanza: Element, ns: string): ReceiptRecord | null 
   return { kind, senderId: jidNode(from), id };
 }
 
+// ------------------------------------------------------------------ refusals
+
+/** The server refused one of the user's messages: the room it was for (node of `from`), its id and the error condition. */
+export interface MessageErrorRecord {
+  senderId: string;
+  id: string;
+  /** The condition the error names ("policy-violation", "forbidden", …); '' when none. */
+  condition: string;
+}
+
+const NS_STANZA_ERRORS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+
+/**
+ * An error answer to a message. It counts only from a bare address (the
+ * server answers for the conversation or group room the message was sent to;
+ * a peer's own stanzas carry its full address).
+ */
+export function parseMessageError(stanza: Element): MessageErrorRecord | null {
+  if (attr(stanza, 'type') !== 'error') return null;
+  const from = address(stanza, 'from');
+  const senderId = jidNode(from);
+  const id = messageId(attr(stanza, 'id'));
+  if (!senderId || jidResource(from) !== '' || !id) return null;
+  const error = child(stanza, 'error');
+  const named = children(error).find((c) => c.localName !== 'text' && hasNamespace(c, NS_STANZA_ERRORS));
+  return { senderId, id, condition: named ? named.localName.slice(0, 64) : '' };
+}
+
 // ------------------------------------------------------------------ roster
 
 export interface RosterItem {
