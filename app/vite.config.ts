@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
+import type { ModuleInfo } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { decorativeIcons } from './scripts/decorativeIcons.ts';
@@ -39,12 +40,78 @@ const IONIC_VUE_ENTRY = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const COMPONENT_PREFIX = 'virtual:ionic-vue-component/';
 
 /**
+ * The package's own Vue components that the sign-in screen and the main window
+ * do not use (the tab frame, the back button, the icon), in groups that share
+ * their helpers: the first name of a group names its module.
+ */
+const OWN_COMPONENT_GROUPS = [['IonTabButton', 'IonTabs', 'IonTabBar'], ['IonBackButton'], ['IonIcon']];
+
+/** A name as a whole word of code (names of the package's code may hold "$"). */
+const word = (name: string) => new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`);
+
+/**
+ * The modules of `OWN_COMPONENT_GROUPS` made from the package's module
+ * `source`: each group's code (from its first component's definition to the end
+ * of its last one's), the names each component is found under, and what of the
+ * package's module they use (which it then exports). `importOf` gives the
+ * module of each custom element definition the package imports; `wrappers` the
+ * wrappers already moved out.
+ */
+function ownComponentsApart(source: string, importOf: Map<string, string>, wrappers: Map<string, string>) {
+  const importsOf = (from: string) => new Map([...source.matchAll(new RegExp(`^import \\{([^}]*)\\} from '${from}';$`, 'gm'))]
+    .flatMap((m) => m[1].split(',').map((x) => x.trim().split(/\s+as\s+/)).map(([name, local = name]) => [local, name] as const)));
+  const fromVue = importsOf('vue');
+  const fromVueRouter = importsOf('vue-router');
+  const fromCore = importsOf('@ionic/core/components');
+  const topLevel = new Set([...source.matchAll(/^(?:const|let|function|class) ([\w$]+)/gm)].map((m) => m[1]));
+  const modules = new Map<string, string>();
+  const moduleOf = new Map<string, string>();
+  const shared = new Set<string>();
+  const cuts: string[] = [];
+  for (const group of OWN_COMPONENT_GROUPS) {
+    const start = source.indexOf(`\nconst ${group[0]} = `);
+    const last = source.indexOf(`\nconst ${group[group.length - 1]} = `);
+    const end = last < 0 ? -1 : source.indexOf('\n});\n', last);
+    if (start < 0 || end < 0) throw new Error(`the UI toolkit's component ${group.join(', ')} was not recognised`);
+    const code = source.slice(start + 1, end + 5);
+    cuts.push(code);
+    const declared = new Set([...code.matchAll(/^(?:const|let|function|class) ([\w$]+)/gm)].map((m) => m[1]));
+    for (const name of group) if (!declared.has(name)) throw new Error(`the UI toolkit's component ${name} was not recognised`);
+    const used = (name: string) => !declared.has(name) && word(name).test(code);
+    const imports: string[] = [];
+    const named = (names: Map<string, string>, from: string) => {
+      const list = [...names].filter(([local]) => used(local)).map(([local, name]) => (local === name ? name : `${name} as ${local}`));
+      if (list.length) imports.push(`import { ${list.join(', ')} } from '${from}';`);
+    };
+    named(fromVue, 'vue');
+    named(fromVueRouter, 'vue-router');
+    named(fromCore, '@ionic/core/components');
+    for (const [local, from] of importOf) if (used(local)) imports.push(`import { defineCustomElement as ${local} } from '${from}';`);
+    for (const name of topLevel) {
+      if (!used(name)) continue;
+      if (wrappers.has(name)) imports.push(`import { ${name} } from '${COMPONENT_PREFIX}${name}';`);
+      else {
+        shared.add(name);
+        imports.push(`import { __${name} as ${name} } from '@ionic/vue';`);
+      }
+    }
+    modules.set(group[0], `${imports.join('\n')}\n${code}\nexport { ${group.join(', ')} };\n`);
+    for (const name of group) moduleOf.set(name, group[0]);
+  }
+  return { modules, moduleOf, shared, cuts };
+}
+
+/**
  * The toolkit's Vue package is one module that makes a wrapper for each
  * component (and each overlay controller), so every component any screen uses
  * would be defined (and shipped) in the main script, lazy screens' ones
  * included. This plugin gives each such wrapper a module of its own, made from
  * the package's own definition of it, and points the app's imports of wrappers
  * at those modules: a component then lands in the chunk of the code that uses it.
+ * The package's own components of `OWN_COMPONENT_GROUPS` are moved out of it in
+ * the same way: their code is cut from the package's module into a module of
+ * their group, which imports what they use of the package's module (exported
+ * from it for them) and of its imports.
  */
 function ionicComponentsApart(): Plugin {
   const source = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
@@ -67,10 +134,19 @@ function ionicComponentsApart(): Plugin {
     }
   }
   if (wrappers.size < 50) throw new Error(`the UI toolkit's wrappers were not recognised (${wrappers.size} found)`);
-  return modulesApart('ionic-components-apart', COMPONENT_PREFIX, (name) => wrappers.get(name), {
+  const own = ownComponentsApart(source, importOf, wrappers);
+  return modulesApart('ionic-components-apart', COMPONENT_PREFIX, (name) => wrappers.get(name) ?? own.modules.get(name), {
     transform(code, id) {
       if (IONIC_VUE_ENTRY.test(id)) {
-        return `${code}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, createController as __createController };\n`;
+        let kept = code;
+        for (const cut of own.cuts) {
+          if (!kept.includes(cut)) this.error('the UI toolkit\'s own components were not found in its module');
+          kept = kept.replace(cut, '');
+        }
+        kept = kept.replace(/^export \{([^}]*)\};$/m, (_all, list: string) => `export { ${list.split(',').map((x) => x.trim())
+          .filter((x) => x && !own.moduleOf.has(x)).join(', ')} };`);
+        const shared = [...own.shared].map((n) => `${n} as __${n}`).join(', ');
+        return `${kept}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, createController as __createController${shared ? `, ${shared}` : ''} };\n`;
       }
       if (!/[\\/]src[\\/]/.test(id) || id.includes('node_modules') || !code.includes('@ionic/vue')) return null;
       return code.replace(/import \{([^}]*)\} from ['"]@ionic\/vue['"];?/g, (_all, list: string) => {
@@ -78,7 +154,8 @@ function ionicComponentsApart(): Plugin {
         const apart: string[] = [];
         for (const part of list.split(',').map((x) => x.trim()).filter(Boolean)) {
           const name = part.split(/\s+as\s+/)[0];
-          if (wrappers.has(name)) apart.push(`import { ${part} } from '${COMPONENT_PREFIX}${name}';`);
+          const module = wrappers.has(name) ? name : own.moduleOf.get(name);
+          if (module) apart.push(`import { ${part} } from '${COMPONENT_PREFIX}${module}';`);
           else kept.push(part);
         }
         return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '', ...apart].filter(Boolean).join('\n');
@@ -118,6 +195,53 @@ function ioniconsApart(): Plugin {
   });
 }
 
+const SRC = fileURLToPath(new URL('./src/', import.meta.url));
+
+/** The toolkit's index modules, which import every component whether it is used or not. */
+const TOOLKIT_INDEX = /[\\/]@ionic[\\/](?:vue[\\/]dist|core[\\/]components)[\\/]index\.js$/;
+
+/**
+ * The sign-in screen's code outside the main script would otherwise come in a
+ * dozen files (one per toolkit component and per piece the toolkit's components
+ * share, each apart because other screens use it too); over the few connections
+ * a browser opens to one server they are fetched a few at a time, and the
+ * request of the version check the form waits for queues behind them. These
+ * groups make two chunks of it instead: "sign-in" for what the sign-in screen
+ * (`screen`) alone needs, and "first-screens" for what it shares with the
+ * screens a signed-in start lands on (`shared`), so that such a start fetches
+ * none of the sign-in screen's own code. The first group keeps what the main
+ * script loads (its modules are "$initial") where it is: a group takes its
+ * modules from the groups below it, and the toolkit's index modules, which the
+ * walk through imports does not enter, are in the main script.
+ */
+export function firstScreenGroups(screen: string, shared: string[]) {
+  let names: Map<string, string> | null = null;
+  const reach = (from: string[], info: (id: string) => ModuleInfo | null) => {
+    const seen = new Set<string>();
+    const todo = [...from];
+    while (todo.length) {
+      const id = todo.pop()!;
+      if (seen.has(id) || TOOLKIT_INDEX.test(id)) continue;
+      seen.add(id);
+      todo.push(...info(id)?.importedIds ?? []);
+    }
+    return seen;
+  };
+  const name = (id: string, ctx: { getModuleInfo(id: string): ModuleInfo | null }): string | null => {
+    if (!names) {
+      const info = (m: string) => ctx.getModuleInfo(m);
+      const common = reach(shared, info);
+      names = new Map([...reach([screen], info)].map((m) => [m, common.has(m) ? 'first-screens' : 'sign-in']));
+    }
+    return names.get(id) ?? null;
+  };
+  // A group holds only the modules named for it, not everything they import.
+  return [
+    { name: 'index', tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
+    { name, priority: 1, includeDependenciesRecursively: false },
+  ];
+}
+
 export default defineConfig({
   // Relative asset paths so the same build runs from a phone's file bundle and from any server path.
   base: './',
@@ -125,6 +249,18 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000, rolldownOptions: { treeshake: { moduleSideEffects } } },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects },
+      output: {
+        codeSplitting: {
+          groups: firstScreenGroups(`${SRC}session/screens/Login.vue`,
+            [`${SRC}core/screens/Tabs.vue`, `${SRC}news/screens/News.vue`, `${SRC}core/screens/Intro.vue`]),
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });
