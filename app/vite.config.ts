@@ -148,7 +148,8 @@ function ionicComponentsApart(): Plugin {
         const shared = [...own.shared].map((n) => `${n} as __${n}`).join(', ');
         return `${kept}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, createController as __createController${shared ? `, ${shared}` : ''} };\n`;
       }
-      if (!/[\\/]src[\\/]/.test(id) || id.includes('node_modules') || !code.includes('@ionic/vue')) return null;
+      // Every importer outside the packages, not only the app's own code: the components moved out are no longer in the package's module.
+      if (id.startsWith('\0') || id.includes('node_modules') || !code.includes('@ionic/vue')) return null;
       return code.replace(/import \{([^}]*)\} from ['"]@ionic\/vue['"];?/g, (_all, list: string) => {
         const kept: string[] = [];
         const apart: string[] = [];
