@@ -2,11 +2,12 @@
 // by the error condition the server names. The condition names are the XMPP
 // stanza errors (RFC 6120); those not listed read as a refusal without a reason.
 
-const RATE = 'Сообщение не отправлено: слишком много сообщений подряд. Отправьте его снова чуть позже.';
-const NO_RIGHT = 'Сообщение не отправлено: у вас нет права писать в этот чат.';
-const NO_RECIPIENT = 'Сообщение не отправлено: сервер не нашел получателя.';
-const SERVER_TROUBLE = 'Сообщение не отправлено: на сервере ошибка. Отправьте его снова позже.';
-const OTHER = 'Сообщение не отправлено: сервер его не принял.';
+// Each is shown beside "не отправлено", under the message it concerns.
+const RATE = 'Сервер не принял: слишком много сообщений подряд. Отправьте снова чуть позже.';
+const NO_RIGHT = 'Сервер не принял: нет права писать в этот чат.';
+const NO_RECIPIENT = 'Сервер не принял: получатель не найден.';
+const SERVER_TROUBLE = 'Сервер не принял: ошибка на сервере. Отправьте снова позже.';
+const OTHER = 'Сервер не принял сообщение.';
 
 const TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'policy-violation': RATE,
