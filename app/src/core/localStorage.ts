@@ -139,6 +139,11 @@ export class LocalStorage {
       return [];
     }
   }
+  /** Removes every stored key that begins with `start`. */
+  removeStartingWith(start: string): void {
+    for (const key of this.keysStartingWith(start)) this.remove(key);
+  }
+
 
   remove(key: string): void {
     if (SECRET_KEYS.has(key)) {

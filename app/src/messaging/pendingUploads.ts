@@ -12,6 +12,6 @@ export const pendingRecordKey = (messageId: string) => STORAGE_KEYS.PENDING_UPLO
 
 /** Lets every waiting upload go, records and kept files (at sign-out, and at sign-in for what an earlier user left). */
 export async function forgetAllPendingUploads(kv: LocalStorage, files: FilesPort): Promise<void> {
-  for (const key of kv.keysStartingWith(STORAGE_KEYS.PENDING_UPLOAD_PREFIX)) kv.remove(key);
+  kv.removeStartingWith(STORAGE_KEYS.PENDING_UPLOAD_PREFIX);
   await files.forgetAll?.();
 }

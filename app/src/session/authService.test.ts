@@ -187,12 +187,13 @@ describe('sign-out', () => {
     expect(stopSync).toHaveBeenCalled(); // no directory synchronisation while nobody is signed in
   });
 
-  // A photo or recording waiting for its upload (its record and kept file) belongs to the
-  // employee who made it: neither a sign-out nor the next sign-in on the device keeps it.
+  // A photo or recording waiting for its upload (its record and kept file) and the backgrounds
+  // chosen for chats belong to the employee who made them: neither a sign-out nor the next
+  // sign-in on the device keeps them (the next employee has rooms with the same ids).
   it.each<[string, (env: ReturnType<typeof setup>) => Promise<void>]>([
     ['at sign-out', (env) => env.s.authService.logout()],
     ['at the next sign-in (the app closed before its sign-out had ended)', (env) => signIn(env)],
-  ])('pending uploads are forgotten %s', async (_when, act) => {
+  ])('pending uploads and chat backgrounds are forgotten %s', async (_when, act) => {
     const env = setup();
     await signIn(env);
     const files = env.platform.files;
@@ -200,11 +201,13 @@ describe('sign-out', () => {
       env.s.localStorage.setObject(`pendingUpload_${id}`, { mediaType: 'img', receiver: 'user5@kavrel-group', roomType: 'chat', roomId: 'user5' });
       await files.keep!(`upload-${id}`, `blob:photo-${id}`);
     }
+    for (const room of ['user5', 'g1']) env.s.localStorage.setObject(`bg_${room}`, { 'background-image': 'url(img/background_2.jpg)' });
     env.s.localStorage.set('didIntro', true);
     await act(env);
     await new Promise((r) => setTimeout(r, 0));
     expect([env.s.localStorage.get('pendingUpload_m1'), env.s.localStorage.get('pendingUpload_m2')]).toEqual([undefined, undefined]);
     expect([await files.kept!('upload-m1'), await files.kept!('upload-m2')]).toEqual([null, null]);
+    expect([env.s.localStorage.get('bg_user5'), env.s.localStorage.get('bg_g1')]).toEqual([undefined, undefined]);
     expect(env.s.localStorage.get('didIntro')).toBe('true');
   });
 

@@ -6,6 +6,7 @@ import type { HttpFailure } from '../platform/ports';
 import { afterFirstPaint } from '../core/afterFirstPaint';
 import { ERRORS, EVENTS } from '../core/constants';
 import { withBusy } from './busy';
+import { STORAGE_KEYS } from '../core/localStorage';
 import { forgetAllPendingUploads } from '../messaging/pendingUploads';
 
 /** The busy indicator of the sign-in calls appears only when a call lasts longer than this. */
@@ -280,8 +281,12 @@ export class AuthService {
     if (this.isPhone()) void this.step('quick actions', () => this.s.quickActionsService.init());
   }
 
-  /** The user's chat data: the per-user tables and the media messages still waiting for their upload. */
+  /**
+   * The user's chat data: the per-user tables, the media messages still waiting for their upload
+   * and the backgrounds chosen for chats (rooms of the next employee may have the same ids).
+   */
   private cleanUserData(): Promise<void> {
+    this.s.localStorage.removeStartingWith(STORAGE_KEYS.BACKGROUND_PREFIX);
     return Promise.all([
       this.s.dbService.cleanUserData(),
       forgetAllPendingUploads(this.s.localStorage, this.s.platform.files),
