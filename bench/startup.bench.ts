@@ -61,26 +61,40 @@ const emptyDir = await buildEmptyApp(false);
 const sessionDir = await buildEmptyApp(true);
 
 /**
- * Put into every page before its own scripts: on each animation frame from the
+ * Put into every page before its own scripts: on each frame from the
  * document's start it notes the page's time (ms since navigation) of the first
  * frame that shows each watched element (the news tab's title and rows only at
- * the news tab's address). The runs read these times afterwards, so nothing of
- * the test tool is set up in the page while it starts: a check polled from the
- * test is installed after the load event, which for the app falls in the
- * middle of its start-up and held it up by several milliseconds.
+ * the news tab's address). The look is taken at the end of the frame's
+ * rendering steps, after every animation-frame callback and the layout, just
+ * before the frame is painted: a resize observer's first observation of an
+ * element comes then, so the observer observes the root anew on each frame. A
+ * look taken in an animation-frame callback of its own came before the
+ * callbacks the page had asked for that frame, so an element that one of them
+ * showed (the toolkit shows a router's first page in one) was credited to the
+ * next frame, and the look's forced layout came before the page's own changes.
+ * The runs read these times afterwards, so nothing of the test tool is set up
+ * in the page while it starts: a check polled from the test is installed after
+ * the load event, which for the app falls in the middle of its start-up and
+ * held it up by several milliseconds.
  */
 const FRAME_WATCH = `(() => {
   const watched = ${JSON.stringify([SIGN_IN_FORM, EMPTY_TAB, EMPTY_ROW, ...AT_NEWS])};
   const atNews = ${JSON.stringify(AT_NEWS)};
   const shown = window.__shownAt = {};
-  const tick = () => {
+  const look = () => {
+    const now = performance.now();
     for (const sel of watched) {
       if (shown[sel] !== undefined) continue;
       const el = document.querySelector(sel);
       if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       if (atNews.includes(sel) && !/^#\\/tabs\\/news$/.test(location.hash)) continue;
-      shown[sel] = performance.now();
+      shown[sel] = now;
     }
+  };
+  const endOfFrame = new ResizeObserver(look);
+  const tick = () => {
+    endOfFrame.unobserve(document.documentElement);
+    endOfFrame.observe(document.documentElement);
     if (performance.now() < 30000) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

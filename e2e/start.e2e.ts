@@ -2,8 +2,10 @@
 // on the phone number entry; when the server demands a version above the
 // installed "0.6.00", on the version gate; an unknown address leads to sign-in.
 // A signed-in user whose next start finds the version too low is taken from the
-// news tab to the version gate. A reload on a screen inside the tabs starts on the
-// start-up screen again: the tab frame is built once, after the landing decision.
+// news tab to the version gate. A reload on a screen inside the tabs builds the
+// tab frame once, at the news tab, hidden until the landing decision has moved:
+// the rows show once the server has confirmed the device binding, and never when
+// the binding has moved to another device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, step, type RunningServer } from './harness';
@@ -78,7 +80,7 @@ describe('start with a stored user', () => {
   beforeAll(async () => { server = await startServer(); });
   afterAll(async () => { await server?.stop(); });
 
-  it('a reload inside the tabs builds no screen before the landing decision', async () => {
+  it('a reload inside the tabs builds the tab frame once, at the news tab, not at the screen reloaded', async () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await step(page, 'signed in', () => signIn(page, server, '+7 701 555 01 01'));
@@ -99,6 +101,51 @@ describe('start with a stored user', () => {
         await page.locator('ion-tabs').waitFor({ state: 'visible' });
       });
       expect(await page.evaluate(() => (window as unknown as { tabFrames: number }).tabFrames)).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the news tab drawn at a reload shows only once the binding is confirmed, and never when it has moved to another device', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const bindingCheck = /\/ru\/api\/get\/user\/1\?/;
+    const row = page.locator('[data-test="news-row"]').first();
+    try {
+      await step(page, 'signed in', () => signIn(page, server, '+7 701 555 01 01'));
+      await page.addInitScript(() => {
+        // Whether any frame of this page showed a news row.
+        const w = window as unknown as { rowShown: boolean };
+        w.rowShown = false;
+        const look = () => {
+          if (document.querySelector('[data-test="news-row"]')?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) w.rowShown = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => { answer = resolve; });
+      await page.route(bindingCheck, async (route) => { await answered; await route.continue(); });
+      await step(page, 'reload: the rows are drawn, hidden, while the binding check is out', async () => {
+        await page.reload();
+        await row.waitFor({ state: 'attached', timeout: 20_000 });
+        await page.waitForTimeout(300);
+        expect(await row.isVisible()).toBe(false);
+        expect(await page.evaluate(() => (window as unknown as { rowShown: boolean }).rowShown)).toBe(false);
+      });
+      await step(page, 'the server confirms: the rows show', async () => {
+        answer();
+        await row.waitFor({ state: 'visible', timeout: 15_000 });
+      });
+      await page.unroute(bindingCheck);
+      await page.route(bindingCheck, (route) => route.fulfill({ json: { pk: 1, idToken: 'another-device' } }));
+      await step(page, 'reload with the binding moved: sign-in, and no row ever shown', async () => {
+        await page.reload();
+        await page.waitForURL(/#\/auth\/login$/, { timeout: 20_000 });
+        await page.getByText('Авторизироваться').first().waitFor({ state: 'visible' });
+        await page.waitForTimeout(300);
+        expect(await page.evaluate(() => (window as unknown as { rowShown: boolean }).rowShown)).toBe(false);
+        expect(await page.locator('ion-tabs').count()).toBe(0);
+      });
     } finally {
       await context.close();
     }

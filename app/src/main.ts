@@ -22,6 +22,7 @@ import { EVENTS } from './core/constants';
 import { watchToolkitNames } from './core/toolkitNames';
 import { watchToolbarTitles } from './core/toolkitText';
 import { documentSchemeView } from './core/colourScheme';
+import { nextTurn } from './directory/inSlices';
 
 /** Page transitions are animated, except under browser automation (unless "?animations" asks for them). */
 function animationsOn(): boolean {
@@ -43,15 +44,20 @@ async function boot() {
   services.startup.begin(sessionRead);
   // Where no start-up cover is shown (all but iOS) start-up runs before the
   // interface is built; when the landing decision comes within a moment, the
-  // interface is built straight at its screen. With a start-up cover the
-  // interface is built first: the cover is part of it.
+  // interface is built straight at its screen, and a stored user's expected
+  // landing screen is built at once, hidden until the decision has moved. With
+  // a start-up cover the interface is built first: the cover is part of it.
   const decisionFirst = !services.startup.state.coverVisible;
+  const ahead = decisionFirst ? services.startup.landingAhead() : null;
   let started: Promise<void> | null = null;
-  if (decisionFirst) {
+  const runStartup = async () => {
     await sessionRead;
     started = services.startup.run();
-  }
-  // The router and the application are made while the decision is out; the router moves nowhere until it is told where to start.
+    // The requests start-up has just begun (the binding or version check, the first page of news) go out before the interface is made.
+    await nextTurn(platform.clock);
+  };
+  if (decisionFirst && !ahead) await runStartup();
+  // The router and the application are made while the decision (or, drawing ahead, the session) is out; the router moves nowhere until it is told where to start.
   const router = createAppRouter(services);
   const app = createApp(App).use(IonicVue, { animated: animationsOn(), backButtonText: '', backButtonIcon: arrowBack });
   app.provide(SERVICES_KEY, services);
@@ -63,13 +69,20 @@ async function boot() {
   } catch {
     // without its hooks errors still show in the console; the app runs on
   }
-  if (decisionFirst) await services.startup.firstScreen(FIRST_SCREEN_WAIT_MS);
+  if (ahead) await runStartup();
+  else if (decisionFirst) await services.startup.firstScreen(FIRST_SCREEN_WAIT_MS);
   // The interface starts at the address start-up moved to before it existed
   // (the landing screen, or the start-up screen while the decision is still
-  // out), whatever address the page was opened or reloaded at: no other
-  // screen's logic runs before the session is known, and the history starts
-  // afresh there.
-  await router.replace(services.navigation.takePendingPath() ?? '/init');
+  // out; drawing ahead, the expected landing screen unless the decision has
+  // already moved elsewhere), whatever address the page was opened or
+  // reloaded at: no other screen's logic runs before the session is known,
+  // and the history starts afresh there.
+  const pendingPath = services.navigation.takePendingPath();
+  const { landed, failed } = services.startup.state;
+  await router.replace((ahead && !landed && !failed ? ahead : pendingPath) ?? '/init');
+  // Drawing ahead, a decision that moved while the router went there is carried out before anything is drawn.
+  const movedMeanwhile = ahead ? services.navigation.takePendingPath() : null;
+  if (movedMeanwhile) await router.replace(movedMeanwhile);
   app.use(router);
   await router.isReady();
   watchToolkitNames(document.body);

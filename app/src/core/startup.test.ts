@@ -243,3 +243,70 @@ describe('the first screen boot builds the interface at', () => {
     expect(known).toBe(true);
   });
 });
+
+describe('the landing screen drawn ahead of the decision', () => {
+  /** A stored user (who has seen the intro unless told) whose landing decision moves to `landing` once released. */
+  function storedUserStart(landing: string, { didIntro = true, mode = 'desktop' as 'desktop' | 'ios' } = {}) {
+    let decide!: () => void;
+    const decided = new Promise<void>((r) => { decide = r; });
+    const holder: { s?: Services } = {};
+    const { s, releaseDb } = setup(mode, { authService: { checkIfAuthorized: async () => { await decided; await holder.s!.navigation.goClean(landing); } } });
+    holder.s = s;
+    // Boot has not mounted the interface yet.
+    s.startup = new Startup(s);
+    s.localStorage.setObject('user', { pk: 1 });
+    if (didIntro) s.localStorage.set('didIntro', true);
+    releaseDb();
+    return { s, decide };
+  }
+
+  it('is the news tab for a stored user who has seen the intro, hidden until the decision lands there, then shown at once', async () => {
+    const { s, decide } = storedUserStart('tabs.news');
+    expect(s.startup.landingAhead()).toBe('/tabs/news');
+    expect(s.startup.state.drawnAhead).toBe(true);
+    const run = s.startup.run();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.startup.state.drawnAhead).toBe(true);
+    decide();
+    await run;
+    expect(s.navigation.current).toBe('tabs.news');
+    expect(s.startup.state.drawnAhead).toBe(false);
+  });
+
+  it('never shows when the decision moves elsewhere (binding moved to another device): the new screen shows after its first frame', async () => {
+    const { s, decide } = storedUserStart('auth-login');
+    s.startup.landingAhead();
+    decide();
+    await s.startup.run();
+    expect(s.navigation.current).toBe('auth-login');
+    expect(s.startup.state.drawnAhead).toBe(true);
+    s.startup.interfaceShown();
+    await vi.waitFor(() => expect(s.startup.state.drawnAhead).toBe(false));
+  });
+
+  it.each([
+    ['the intro has not been seen', { didIntro: false }, false],
+    ['a start-up cover is shown (iOS)', { mode: 'ios' as const }, false],
+    ['the decision has already come', {}, true],
+  ])('is not drawn when %s', async (_n, opts, decidedFirst) => {
+    const { s, decide } = storedUserStart('tabs.news', opts);
+    if (decidedFirst) {
+      decide();
+      await s.startup.run();
+    }
+    expect(s.startup.landingAhead()).toBeNull();
+    expect(s.startup.state.drawnAhead).toBe(false);
+  });
+
+  it('gives way to the start-up screen when the employee list cannot be loaded', async () => {
+    const { s, releaseDb } = setup('desktop', { usersService: { getUsers: () => { throw new Error('no list'); } } });
+    s.localStorage.setObject('user', { pk: 1 });
+    s.localStorage.set('didIntro', true);
+    releaseDb();
+    expect(s.startup.landingAhead()).toBe('/tabs/news');
+    await s.startup.run();
+    expect(s.startup.state.failed).toBe(true);
+    expect(s.navigation.moves.at(-1)).toMatchObject({ state: 'init' });
+    expect(s.startup.state.drawnAhead).toBe(false);
+  });
+});

@@ -10,7 +10,10 @@ import { afterFirstPaint } from './afterFirstPaint';
 import { useRussianLocale } from './filters';
 import { STORAGE_KEYS } from './localStorage';
 import { CLEAN_HISTORY } from './navigation';
-import { likelyScreens, preloadScreens } from './states';
+import { findState, likelyScreens, preloadScreens, routePath } from './states';
+
+/** The screen the interface is drawn at ahead of the landing decision: where a stored user who has seen the intro lands. */
+const AHEAD_STATE = 'tabs.news';
 
 /** On Android the native splash screen goes this long after the landing decision. */
 export const ANDROID_SPLASH_DELAY_MS = 500;
@@ -25,6 +28,12 @@ export class Startup {
     failed: false,
     /** The landing decision has been made. */
     landed: false,
+    /**
+     * The interface is built, hidden, at the screen a stored user is expected
+     * to land on while the landing decision is still out (see `landingAhead`);
+     * nothing of it shows until the decision has moved.
+     */
+    drawnAhead: false,
   });
 
   private started = false;
@@ -85,6 +94,26 @@ export class Startup {
       this.s.platform.clock.setTimeout(resolve, maxWaitMs);
       void this.settled.then(resolve);
     });
+  }
+
+  /**
+   * Where boot builds the interface before the landing decision has come: a
+   * stored user who has seen the intro lands on the news tab (unless the
+   * decision says otherwise), so where no start-up cover is shown the
+   * interface is built there at once, hidden, and shown when the decision
+   * has moved (straight, when it lands there). The screen's first frames are
+   * then drawn while the binding check is out instead of after it. Null (the
+   * interface waits for the decision, as for every other start) when the
+   * decision has already come, a cover is shown, or no such user is stored.
+   */
+  landingAhead(): string | null {
+    if (this.state.landed || this.state.coverVisible || this.state.failed) return null;
+    const ls = this.s.localStorage;
+    if (!ls.get(STORAGE_KEYS.USER) || !ls.get(STORAGE_KEYS.DID_INTRO)) return null;
+    const news = findState(AHEAD_STATE);
+    if (!news) return null;
+    this.state.drawnAhead = true;
+    return routePath(news);
   }
 
   /** Boot calls this once the interface is mounted at its first screen. */
@@ -183,7 +212,8 @@ export class Startup {
     this.settle();
     this.hideCover();
     this.reportError(error, 'start-up');
-    if (this.state.landed) await this.quiet(() => this.s.navigation.go('init', {}, CLEAN_HISTORY));
+    if (this.state.landed || this.state.drawnAhead) await this.quiet(() => this.s.navigation.go('init', {}, CLEAN_HISTORY));
+    this.state.drawnAhead = false;
   }
 
   /** The landing decision of `authService`; sign-in when it is missing or fails unexpectedly. */
@@ -195,6 +225,7 @@ export class Startup {
       await this.quiet(() => this.s.navigation.go('auth-login', {}, CLEAN_HISTORY));
     } finally {
       this.state.landed = true;
+      this.revealAhead();
       this.settle();
       this.hideCover();
     }
@@ -227,6 +258,17 @@ export class Startup {
       void this.quiet(() => s.soundsService.init());
       void this.quiet(() => s.userService.initPush());
     }
+  }
+
+  /**
+   * The interface drawn ahead shows once the decision has moved: at once where
+   * it lands on the screen drawn ahead, after the first frame of the screen it
+   * moved to otherwise (the screen drawn ahead never shows).
+   */
+  private revealAhead(): void {
+    if (!this.state.drawnAhead) return;
+    if (this.s.navigation.current === AHEAD_STATE) this.state.drawnAhead = false;
+    else void this.firstScreenDrawn().then(() => { this.state.drawnAhead = false; });
   }
 
   /** Android: the native splash screen goes 500 ms later; elsewhere the cover goes at once. */

@@ -29,6 +29,8 @@ export function createIndexedDbKeyStore(idb: IDBFactory = indexedDB, dbName = 'k
       return await new Promise<T>((resolve, reject) => {
         const tx = db.transaction('keys', mode);
         const req = act(tx.objectStore('keys'));
+        // A read's value is there once its request succeeds (the transaction's end comes a turn later); a write counts once committed.
+        if (mode === 'readonly') req.onsuccess = () => resolve(req.result as T);
         tx.oncomplete = () => resolve(req.result as T);
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error);
