@@ -148,16 +148,15 @@ describe('chat', () => {
         await expect.poll(() => roomLine(a.page).innerText(), { timeout: 15_000 }).toMatch(/^в сети/);
         // Screen readers hear it: the room's polite live region says the message.
         expect(await a.page.locator('[data-test="room-announcement"]').filter({ hasText: 'Новое сообщение: Спасибо, сейчас' }).count()).toBe(1);
-        // While the sync banner lies over the end of the room, the newest message is scrolled out from under it.
-        await a.page.waitForTimeout(500); // the scroll to the end is animated
-        const overlap = await a.page.evaluate(() => {
+        // While the sync banner lies over the end of the room, the newest message is scrolled out from under it
+        // (the scroll to the end is animated: its end is waited for, not a time).
+        await expect.poll(() => a.page.evaluate(() => {
           const banner = document.querySelector('[data-test="sync-banner"].shown');
           const rows = [...document.querySelectorAll('[data-test="room-message"].peer')].filter((el) => (el as HTMLElement).offsetParent);
           const newest = rows.find((el) => el.textContent?.includes('Спасибо, сейчас'));
-          if (!banner || !newest) return null;
+          if (!banner || !newest) return 0;
           return newest.getBoundingClientRect().bottom - banner.getBoundingClientRect().top;
-        });
-        if (overlap !== null) expect(overlap).toBeLessThanOrEqual(0);
+        }), { timeout: 10_000 }).toBeLessThanOrEqual(0);
         await shot(b.page, 'room');
         await shot(a.page, 'room-sender');
       });
