@@ -250,9 +250,10 @@ describe('chat state over restarts', () => {
         }
       });
 
-      await step(a.page, 'with the chat server unreachable for Erlan, his photo is not sent and the header says so', async () => {
+      await step(a.page, 'with the chat server unreachable for Erlan, his text and photo are not sent and the header says so', async () => {
         await away(a.context, true);
         await expect.poll(() => visible(a.page, '[data-test="room-line"]').innerText(), { timeout: 60_000 }).toBe(CONNECTING);
+        await send(a.page, 'Перезвоню после обеда');
         await roomOf(a.page).locator('[data-test=attach-button]').click();
         await a.page.locator('ion-action-sheet button', { hasText: 'Фото' }).click();
         const chooser = a.page.waitForEvent('filechooser');
@@ -262,6 +263,12 @@ describe('chat state over restarts', () => {
         await expect.poll(() => own.locator('[data-test="room-message-status"]').innerText(), { timeout: 30_000 }).toBe('не отправлено');
         // The photo's time shows once, over the picture.
         expect(await own.locator('.time').count()).toBe(1);
+        // The text waited for an acknowledgement that never came, and says so.
+        const text = roomOf(a.page).locator('[data-test="room-message"].own', { hasText: 'Перезвоню после обеда' });
+        await expect.poll(() => text.locator('[data-test="room-message-failure"]').innerText().catch(() => ''), { timeout: 30_000 })
+          .toBe('Сервер не ответил. Проверьте связь и отправьте снова.');
+        // Only the last own message shows its status; the red bubble and the resend button mark this one.
+        expect(await text.locator('[data-test="room-message-resend"]').isVisible()).toBe(true);
         await shot(a.page, 'photo-not-sent');
       });
 

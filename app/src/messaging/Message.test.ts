@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONSTANTS } from '../core/constants';
 import { canChangeStatus } from './messageStatus';
 import { readUploadAnswer, uploadFileName } from './Message';
+import { NO_ANSWER_TEXT } from './messageRefusal';
 import { createRecordsFixture, settle, useFakeClock, type RecordsFixture } from './testing/recordsFixture';
 import { parseXml } from './testing/fakeXmpp';
 import { parseMessageContent } from './stanzaParsers';
@@ -46,7 +47,7 @@ async function storedStatus(f: RecordsFixture, id: string) {
 }
 
 describe('Message sending and statuses', () => {
-  it('turns "не отправлено" 15 s after a send without acknowledgement, and a resend starts again', async () => {
+  it('turns "не отправлено" 15 s after a send without acknowledgement, saying why, and a resend starts again', async () => {
     const f = await createRecordsFixture();
     f.connection.setConnected(false);
     const { message } = await ownMessage(f);
@@ -56,13 +57,13 @@ describe('Message sending and statuses', () => {
     await settle(14_900);
     expect(message.status).toBe(S.SENDING);
     await settle(100);
-    expect(message.status).toBe(S.NOT_SENT);
+    expect([message.status, message.failure]).toEqual([S.NOT_SENT, NO_ANSWER_TEXT]); // the reason shows under it
     expect(await storedStatus(f, message.id!)).toBe(S.NOT_SENT);
 
     f.connection.setConnected(true);
     message.resend(RECEIVER, 'chat');
     await settle();
-    expect(message.status).toBe(S.SENDING);
+    expect([message.status, message.failure]).toEqual([S.SENDING, '']);
     expect(f.connection.sentOf('message')[0].getAttribute('id')).toBe(message.id);
     message.setStatus(S.SENT); // the server's acknowledgement
     await settle(15_000);

@@ -13,6 +13,7 @@ import type { NewMessageRow } from '../storage/dbService';
 import { canChangeStatus } from './messageStatus';
 import { pendingFileKey, pendingRecordKey } from './pendingUploads';
 import { FALLBACK_NS, REPLY_NS, codePoints, splitReply, type ReplyRef } from './messageReply';
+import { NO_ANSWER_TEXT } from './messageRefusal';
 
 const { MESSAGE_STATUSES, MESSAGE_TYPES, MEDIA_TYPES, CHAT_TYPES, XMPP_CONSTANTS } = APP_CONSTANTS;
 
@@ -115,7 +116,7 @@ export class Message {
   localPreview = '';
   /** The message this one replies to (its body starts with the quote); null for others. */
   replyTo: ReplyRef | null = null;
-  /** Why the server refused this own message (shown beside "не отправлено"); '' otherwise. */
+  /** Why this own message is not sent (refused, or not acknowledged in time; shown under "не отправлено"); '' otherwise. */
   failure = '';
   private readonly ctx: MessageCtx;
 
@@ -198,7 +199,9 @@ export class Message {
   setSendingTimeout(): void {
     // An earlier timer keeps running; the field holds the latest.
     this.sendingTimeout = this.clock.setTimeout(() => {
-      if (this.currentStatus === MESSAGE_STATUSES.SENDING) this.setStatus(MESSAGE_STATUSES.NOT_SENT);
+      if (this.currentStatus !== MESSAGE_STATUSES.SENDING) return;
+      this.failure = NO_ANSWER_TEXT;
+      this.setStatus(MESSAGE_STATUSES.NOT_SENT);
     }, SENDING_TIMEOUT_MS);
   }
 

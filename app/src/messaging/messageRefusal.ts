@@ -1,6 +1,7 @@
-// What the user is told when the chat server refuses one of their messages,
-// by the error condition the server names. The condition names are the XMPP
-// stanza errors (RFC 6120); those not listed read as a refusal without a reason.
+// What the user is told when one of their messages is not sent: the chat
+// server refused it, by the error condition the server names (the XMPP stanza
+// errors of RFC 6120; those not listed read as a refusal without a reason), or
+// the server never acknowledged it in time.
 
 // Each is shown beside "не отправлено", under the message it concerns.
 const RATE = 'Сервер не принял: слишком много сообщений подряд. Отправьте снова чуть позже.';
@@ -28,3 +29,6 @@ const TEXTS: Readonly<Record<string, string>> = Object.freeze({
 export function refusalText(condition: string): string {
   return Object.prototype.hasOwnProperty.call(TEXTS, condition) ? TEXTS[condition] : OTHER;
 }
+
+/** The text of a message the server did not acknowledge in time (no connection, or no answer). */
+export const NO_ANSWER_TEXT = 'Сервер не ответил. Проверьте связь и отправьте снова.';
