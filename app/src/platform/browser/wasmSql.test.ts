@@ -5,9 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWasmSqlPort, type WorkerLike } from './wasmSql';
 import type { WorkerEnvelope, WorkerReply } from './sqliteProtocol';
-import { DbService } from '../../storage/dbService';
+import { DbService, INDEX_DELAY_MS } from '../../storage/dbService';
 import { createFakePlatform } from '../fake/fakePlatform';
 import type { Services } from '../../services';
+import type { SqlPort, TimerId } from '../ports';
 
 const envelopes: WorkerEnvelope[] = [];
 let page: WorkerLike;
@@ -32,14 +33,27 @@ beforeAll(async () => {
 
 afterAll(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
 
+/**
+ * A database service whose own timers never fire: the search index follows
+ * writes 500 ms later, and on a slow run that request (or one left by an
+ * earlier test) would land among the envelopes a test counts.
+ */
+async function openDb(port: SqlPort): Promise<DbService> {
+  const platform = createFakePlatform({ sql: port });
+  platform.clock = { ...platform.clock, setTimeout: () => 0 as unknown as TimerId, clearTimeout: () => {} };
+  const db = new DbService({ platform } as unknown as Services);
+  await db.init();
+  return db;
+}
+
 describe('desktop SQL port with its worker', () => {
   it('runs the synchronisation batches in order, apart from each other, and counts the good ones', async () => {
-    const port = createWasmSqlPort(() => page);
-    const db = new DbService({ platform: createFakePlatform({ sql: port }) } as unknown as Services);
-    await db.init();
+    const db = await openDb(createWasmSqlPort(() => page));
     const row = (pk: string) => [pk, 'e', 'f', 'Иванов', 'm', '[]', 'p', 'd', 'v', '1990-01-01', `u${pk}`, null, 0];
     const batches = Array.from({ length: 30 }, (_, b) => Array.from({ length: 50 }, (_, i) => row(b === 17 && i === 49 ? 'k0' : `k${b * 50 + i}`)));
     envelopes.length = 0;
+    // As a loaded machine would: the deferred indexing of what init found is due meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, INDEX_DELAY_MS + 100));
     const done = batches.map((b) => db.insertUserCollection(b));
     const read = db.getAllPks();
     await Promise.all(done);
@@ -49,9 +63,7 @@ describe('desktop SQL port with its worker', () => {
   });
 
   it('sends large turns in chunks, and a duplicate message id still fails with code 6', async () => {
-    const port = createWasmSqlPort(() => page);
-    const db = new DbService({ platform: createFakePlatform({ sql: port }) } as unknown as Services);
-    await db.init();
+    const db = await openDb(createWasmSqlPort(() => page));
     envelopes.length = 0;
     const writes = Array.from({ length: 150 }, (_, i) => db.insertRoster(`r${i}`, 'on', i, 'both'));
     const dup = [db.insertMessage('m1', 'room', 's', 0, 1, 'a', 'отправлено', 'regular'), db.insertMessage('m1', 'room', 's', 0, 2, 'b', 'отправлено', 'regular')];
