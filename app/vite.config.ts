@@ -202,6 +202,16 @@ const SRC = fileURLToPath(new URL('./src/', import.meta.url));
 const TOOLKIT_INDEX = /[\\/]@ionic[\\/](?:vue[\\/]dist|core[\\/]components)[\\/]index\.js$/;
 
 /**
+ * The chunk of a module the main script loads: Vue and its router ("vue", with
+ * the build's preload helper, which the other two import), the other packages
+ * ("toolkit", which imports "vue") and the app's own code ("index", the entry).
+ */
+export function initialChunk(id: string): string {
+  if (/[\\/]node_modules[\\/](?:@vue|vue|vue-router)[\\/]|preload-helper/.test(id)) return 'vue';
+  return /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'index';
+}
+
+/**
  * The sign-in screen's code outside the main script would otherwise come in a
  * dozen files (one per toolkit component and per piece the toolkit's components
  * share, each apart because other screens use it too); over the few connections
@@ -211,9 +221,11 @@ const TOOLKIT_INDEX = /[\\/]@ionic[\\/](?:vue[\\/]dist|core[\\/]components)[\\/]
  * (`screen`) alone needs, and "first-screens" for what it shares with the
  * screens a signed-in start lands on (`shared`), so that such a start fetches
  * none of the sign-in screen's own code. The first group keeps what the main
- * script loads (its modules are "$initial") where it is: a group takes its
+ * script loads (its modules are "$initial") out of them: a group takes its
  * modules from the groups below it, and the toolkit's index modules, which the
- * walk through imports does not enter, are in the main script.
+ * walk through imports does not enter, are in the main script. It loads in
+ * three files (`initialChunk`), which the browser compiles side by side while
+ * they come; one file of it all was compiled in one piece before any of it ran.
  */
 export function firstScreenGroups(screen: string, shared: string[]) {
   let names: Map<string, string> | null = null;
@@ -238,7 +250,7 @@ export function firstScreenGroups(screen: string, shared: string[]) {
   };
   // A group holds only the modules named for it, not everything they import.
   return [
-    { name: 'index', tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
+    { name: initialChunk, tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
     { name, priority: 1, includeDependenciesRecursively: false },
   ];
 }

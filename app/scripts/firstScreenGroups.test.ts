@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ModuleInfo } from 'rolldown';
-import { firstScreenGroups } from '../vite.config';
+import { firstScreenGroups, initialChunk } from '../vite.config';
 
 // A small module graph: the sign-in screen, a first screen of a signed-in start,
 // the toolkit's index (which imports every component) and the components.
@@ -38,8 +38,23 @@ describe('the sign-in screen\'s chunks', () => {
   });
 
   it('leaves what the main script loads to the main script, and takes nothing else along', () => {
-    expect(main).toMatchObject({ tags: ['$initial'], includeDependenciesRecursively: false });
+    expect(main).toMatchObject({ name: initialChunk, tags: ['$initial'], includeDependenciesRecursively: false });
     expect(main.priority).toBeGreaterThan(screens.priority);
     expect(screens.includeDependenciesRecursively).toBe(false);
+  });
+});
+
+describe('the files of the main script', () => {
+  it.each([
+    ['/w/node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js', 'vue'],
+    ['/w/node_modules/vue-router/dist/vue-router.mjs', 'vue'],
+    ['\0vite/preload-helper.js', 'vue'],
+    ['/w/node_modules/@ionic/vue-router/dist/index.js', 'toolkit'],
+    ['/w/node_modules/@ionic/core/components/ion-app.js', 'toolkit'],
+    ['/w/node_modules/dayjs/dayjs.min.js', 'toolkit'],
+    ['/w/app/src/main.ts', 'index'],
+    ['/w/app/src/session/vue-like.ts', 'index'],
+  ])('%s goes to %s', (id, chunk) => {
+    expect(initialChunk(id)).toBe(chunk);
   });
 });
