@@ -11,7 +11,8 @@ import {
 } from './schema';
 import {
   SEARCH_BUILD_STEP, SEARCH_BUILD_TABLE, SEARCH_ENGINES, SEARCH_RECORD_TABLES, SEARCH_SOURCES, buildStepSql, createIndexStatements,
-  engineProbe, foldForSearch, indexColumns, madeBy, rowidOfIndexRow, matchCondition, matchesWords, searchWords, triggerNames,
+  addLateIndexStatements, doneUpToSql, engineProbe, foldForSearch, lateIndex, madeBy, rowidOfIndexRow, matchCondition, matchesWords,
+  searchWords, triggerNames,
   type SearchEngine, type SearchSource, type SearchSourceName,
 } from './searchIndex';
 
@@ -295,7 +296,11 @@ export class DbService {
    * Creates the search tables, picks the engine (FTS5 when this SQLite has it)
    * and (re)creates every index that is missing, of the other engine, or has
    * lost a trigger (its table was made again): the rows already stored are
-   * then indexed by the background build.
+   * then indexed by the background build. An index made before messages had
+   * their late table holds every message it could key, which is all of them
+   * while no rowid reaches 2^24: it is kept and given the late table. (With
+   * such rows stored its triggers may have dropped other rows' entries: it is
+   * made again.)
    */
   private async prepareSearch(db: SqlDatabase): Promise<SearchEngine> {
     await db.batch([...SEARCH_RECORD_TABLES, SEARCH_BUILD_TABLE].map((sql) => ({ sql })));
@@ -311,16 +316,27 @@ export class DbService {
       } catch { /* not in this SQLite: the next one */ }
     }
     const sources: SearchSource[] = Object.values(SEARCH_SOURCES);
-    const names = sources.flatMap((source) => [source.index, ...triggerNames(source)]);
+    const names = sources.flatMap((source) => [source.index, lateIndex(source) ?? [], ...triggerNames(source)].flat());
     const found = await db.execute(`SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, names);
     const schema = new Map(found.rows.map((r) => [String(r.name), String(r.sql ?? '')]));
+    const made = (index: string, source: SearchSource) => madeBy(engine, source, index, schema.get(index));
     for (const source of sources) {
-      const table = schema.get(source.index);
-      const kept = table !== undefined && madeBy(engine, table) && table.includes(`(${indexColumns(source).join(', ')}`)
-        && triggerNames(source).every((name) => schema.has(name));
-      if (!kept) await db.batch(createIndexStatements(engine, source).map((sql) => ({ sql })));
+      const late = lateIndex(source);
+      const kept = made(source.index, source) && triggerNames(source).every((name) => schema.has(name));
+      const whole = kept && (!late || (made(late, source) && triggerNames(source).every((name) => schema.get(name)?.includes(late))));
+      if (whole) continue;
+      const statements = kept && late && !(await this.holdsLateRows(db, source))
+        ? addLateIndexStatements(engine, source) : createIndexStatements(engine, source);
+      await db.batch(statements.map((sql) => ({ sql })));
     }
     return engine;
+  }
+
+  /** Whether the source's table holds rows its index key cannot hold. */
+  private async holdsLateRows(db: SqlDatabase, source: SearchSource): Promise<boolean> {
+    if (!source.key) return false;
+    const found = await db.execute(`SELECT EXISTS (SELECT 1 FROM ${source.table} AS r WHERE ${source.key.late.when}) AS late`);
+    return Number(found.rows[0]?.late) === 1;
   }
 
   /**
@@ -342,21 +358,17 @@ export class DbService {
     try {
       for (const name of names) {
         const source: SearchSource = SEARCH_SOURCES[name];
-        const sql = buildStepSql(engine, source);
+        const step = buildStepSql(engine, source).map((sql) => ({ sql }));
+        const pendingSql = `SELECT count(*) AS n FROM ${source.table} WHERE rowid > ${doneUpToSql(source)}`;
         for (;;) {
-          const found = await db.execute(
-            `SELECT (SELECT doneUpTo FROM search_build WHERE name = ?) AS done, (SELECT coalesce(max(rowid), 0) FROM ${source.table}) AS top`,
-            [source.index]);
-          const done = Number(found.rows[0]?.done) || 0;
-          const top = Number(found.rows[0]?.top) || 0;
-          if (done >= top) break;
-          if (progress.total === 0 && top - done > SEARCH_BUILD_STEP) progress.total = top - done;
-          const to = Math.min(top, done + SEARCH_BUILD_STEP);
-          await db.batch([
-            { sql, params: [done, to] },
-            { sql: 'UPDATE search_build SET doneUpTo = ? WHERE name = ?', params: [to, source.index] },
-          ]);
-          if (progress.total > 0) progress.done = Math.min(progress.total, progress.done + (to - done));
+          const pending = Number((await db.execute(pendingSql)).rows[0]?.n) || 0;
+          if (pending === 0) break;
+          if (progress.total === 0 && pending > SEARCH_BUILD_STEP) progress.total = pending;
+          // Rows written meanwhile are counted on the next round.
+          for (let left = pending; left > 0; left -= SEARCH_BUILD_STEP) {
+            await db.batch(step);
+            if (progress.total > 0) progress.done = Math.min(progress.total, progress.done + Math.min(left, SEARCH_BUILD_STEP));
+          }
         }
         if (progress.total > 0) progress.done = progress.total;
       }
@@ -401,13 +413,21 @@ export class DbService {
     const { sql, params } = matchCondition(engine, source, indexed);
     const wanted = checked ? max * PLAIN_CANDIDATES : max;
     // Where the index keys sort as the results do, the index gives the newest
-    // matches alone; otherwise the matches are sorted by their keys alone. Only
-    // the rows kept are read whole.
-    const chosen = source.key
-      ? `SELECT ${rowidOfIndexRow(source)} FROM ${source.index} WHERE ${sql} ORDER BY ${source.index}.rowid DESC LIMIT ?`
-      : `SELECT r.rowid FROM ${source.index} JOIN ${source.table} AS r ON r.rowid = ${source.index}.rowid WHERE ${sql} ORDER BY ${order} LIMIT ?`;
-    const rows = await this.list<T>(`SELECT ${select} FROM ${source.table} AS r WHERE r.rowid IN (${chosen}) ORDER BY ${order}`,
-      [...params, wanted]);
+    // matches alone; otherwise (and for the rows a key cannot hold, in the late
+    // table) the matches are sorted by their keys alone. Only the rows kept are
+    // read whole.
+    const sorted = (index: string, match: string) =>
+      `SELECT r.rowid FROM ${index} JOIN ${source.table} AS r ON r.rowid = ${index}.rowid WHERE ${match} ORDER BY ${order} LIMIT ?`;
+    let chosen = sorted(source.index, sql);
+    let chosenParams: unknown[] = [...params, wanted];
+    if (source.key) {
+      const late = matchCondition(engine, source, indexed, source.key.late.index);
+      chosen = `SELECT * FROM (SELECT ${rowidOfIndexRow(source)} FROM ${source.index} WHERE ${sql} ORDER BY ${source.index}.rowid DESC LIMIT ?) ` +
+        `UNION ALL SELECT * FROM (${sorted(source.key.late.index, late.sql)})`;
+      chosenParams = [...params, wanted, ...late.params, wanted];
+    }
+    const rows = await this.list<T>(`SELECT ${select} FROM ${source.table} AS r WHERE r.rowid IN (${chosen}) ORDER BY ${order} LIMIT ?`,
+      [...chosenParams, wanted]);
     return checked ? rows.filter((row) => matchesWords(foldForSearch(texts(row)), words)).slice(0, max) : rows;
   }
 

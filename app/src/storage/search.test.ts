@@ -94,6 +94,36 @@ describe.each(['fts5', 'fts5-content', 'plain'] as const)('search over the %s en
     expect(await indexRows()).toEqual(before);
   });
 
+  // Rowids past 2^24 (about 16.7 million stored messages), sparse ones and the largest
+  // SQLite gives: found like the others, in time order among them, following changes.
+  it('finds messages of any rowid in time order, and follows their changes and deletions', async () => {
+    const { raw, open, hooks } = await sharedDatabase(engine);
+    const db = await open();
+    const stored: [string, string, number][] = [
+      ['5', 'x0', 201], // its key is what a message of rowid 2^24 + 5 at 200 would have had
+      ['16777215', 'x1', 100], ['16777216', 'x2', 300], ['16777221', 'x3', 200],
+      ['1099511627776', 'x4', 50], ['4611686018427387904', 'x5', 400], ['9223372036854775807', 'x6', 250],
+    ];
+    await raw.batch(stored.map(([rowid, id, time]) => ({
+      sql: `INSERT INTO message (rowid, id, roomId, senderId, isFromUser, timestamp, body, status, type) VALUES (${rowid}, ?, 'r1', 'a', 0, ?, ?, NULL, 'message')`,
+      params: [id, time, `Арматура ${id}`],
+    })));
+    expect(ids(await db.searchMessages('арматур'))).toEqual(['x5', 'x2', 'x6', 'x0', 'x3', 'x1', 'x4']);
+    expect(ids(await db.searchMessages('арматур', 3))).toEqual(['x5', 'x2', 'x6']);
+    await raw.batch([
+      "UPDATE message SET body = 'Бетон x4' WHERE id = 'x4'", "UPDATE message SET timestamp = 900 WHERE id = 'x3'",
+      "DELETE FROM message WHERE id IN ('x5', 'x2')",
+    ].map((sql) => ({ sql })));
+    expect(ids(await db.searchMessages('арматур'))).toEqual(['x3', 'x6', 'x0', 'x1']);
+    expect(ids(await db.searchMessages('бетон'))).toEqual(['x4']);
+    // Indexed once, wherever the build stepped: a second start keeps the index and builds nothing.
+    let built = 0;
+    hooks.onBuildStep = () => { built += 1; };
+    const again = await open();
+    await again.searchReady();
+    expect([built, ids(await again.searchMessages('арматур'))]).toEqual([0, ['x3', 'x6', 'x0', 'x1']]);
+  });
+
   it('treats query syntax and hostile text as plain words', async () => {
     const db = await withMessages();
     for (const query of ['"', '*', 'OR', 'NEAR(', '%', '_', "'); DROP TABLE message; --", 'строй*"', 'c0:строй', '^строй']) {
@@ -194,6 +224,45 @@ describe('the index of a database made before it existed', () => {
     expect(ids(await again.searchMessages('бетон'))).toEqual(['a2', 'a1']);
     await again.deleteRoomMessages('r1@kavrel-group');
     expect(ids(await again.searchMessages('бетон'))).toEqual([]);
+  });
+});
+
+// The message index's triggers as the version before the late table made them (fts5): its
+// keys held rowids under 2^24 only, and it never indexed the later rows.
+const KEY_BEFORE_LATE = (row: string) => `((min(max(CAST(coalesce(${row}.timestamp, 0) AS INTEGER), 0), 274877906943) << 24) | ${row}.rowid)`;
+const TRIGGERS_BEFORE_LATE = [
+  'CREATE TRIGGER message_search_ad AFTER DELETE ON message BEGIN ' +
+    `DELETE FROM message_search WHERE rowid = ${KEY_BEFORE_LATE('old')}; ` +
+    "UPDATE search_build SET doneUpTo = (SELECT coalesce(max(rowid), 0) FROM message) WHERE name = 'message_search' " +
+    'AND doneUpTo > (SELECT coalesce(max(rowid), 0) FROM message); END',
+  "CREATE TRIGGER message_search_au AFTER UPDATE OF body, timestamp ON message WHEN old.rowid <= (SELECT doneUpTo FROM search_build WHERE name = 'message_search') BEGIN " +
+    `DELETE FROM message_search WHERE rowid = ${KEY_BEFORE_LATE('old')}; ` +
+    `INSERT INTO message_search (rowid, k0) SELECT ${KEY_BEFORE_LATE('new')}, replace(replace(coalesce(new.body, ''), 'ё', 'е'), 'Ё', 'Е') WHERE new.rowid < 16777216; END`,
+];
+
+describe('a message index made before rows past 2^24 were indexed', () => {
+  it.each([
+    ['no message past 2^24: it is kept and given the late table', [], 0],
+    ['one past 2^24, which it left out: it is made again and finds it', [['16777300', 'late1']], 1],
+  ] as const)('%s', async (_name, lateRows, steps) => {
+    const { raw, open, hooks } = await sharedDatabase();
+    const before = await open();
+    await before.insertMessages([msg('a1', 'r1', 'Арматура привезли', 10), msg('a2', 'r1', 'Арматура кончилась', 20)]);
+    await before.searchReady();
+    await raw.batch([
+      'DROP TABLE message_search_late', 'DROP TRIGGER message_search_ad', 'DROP TRIGGER message_search_au', ...TRIGGERS_BEFORE_LATE,
+      ...lateRows.map(([rowid, id]) => `INSERT INTO message (rowid, id, roomId, timestamp, body) VALUES (${rowid}, '${id}', 'r1', 15, 'Арматура на складе')`),
+      "UPDATE search_build SET doneUpTo = (SELECT max(rowid) FROM message) WHERE name = 'message_search'",
+    ].map((sql) => ({ sql })));
+    let built = 0;
+    hooks.onBuildStep = () => { built += 1; };
+    const db = await open();
+    await db.searchReady();
+    expect(built).toBe(steps);
+    expect(ids(await db.searchMessages('арматур'))).toEqual(lateRows.length ? ['a2', 'late1', 'a1'] : ['a2', 'a1']);
+    await raw.execute("INSERT INTO message (rowid, id, roomId, timestamp, body) VALUES (1073741824, 'late2', 'r1', 30, 'Арматура ещё')");
+    await raw.execute("DELETE FROM message WHERE id = 'a1'");
+    expect(ids(await db.searchMessages('арматур'))).toEqual(lateRows.length ? ['late2', 'a2', 'late1'] : ['late2', 'a2']);
   });
 });
 

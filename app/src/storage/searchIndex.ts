@@ -2,8 +2,11 @@
 // statements that create and keep each index, and the query each search runs.
 //
 // Each indexed table (messages, employees, news and forum posts seen) has an
-// index table whose rowid is the row's rowid. New rows are indexed a little
-// after they were written, many at a time, from the rowid up to which the
+// index table whose rowid is the row's rowid, or for messages a key that sorts
+// as the results do (the time, then the rowid, in 62 bits); the messages whose
+// rowid does not fit in the key (from 2^24 on) go to a second index table keyed
+// by their rowid, whose matches are sorted when searched. New rows are indexed
+// a little after they were written, many at a time, from the rowid up to which the
 // index is complete (`search_build.doneUpTo`; rows get rowids above the
 // largest one): an index written per stored page of history would cost as much
 // as the page itself. Every search first indexes what is pending, so it never
@@ -42,11 +45,6 @@ export function engineProbe(engine: SearchEngine): string | null {
   return options ? `CREATE VIRTUAL TABLE temp.search_probe USING fts5(x, ${options})` : null;
 }
 
-/** Whether the stored statement of an index table is one this engine made. */
-export function madeBy(engine: SearchEngine, tableSql: string): boolean {
-  const options = FTS5_OPTIONS[engine];
-  return options ? tableSql.includes(options) : !/USING fts5/i.test(tableSql);
-}
 
 /** One indexed table. */
 export interface SearchSource {
@@ -62,12 +60,13 @@ export interface SearchSource {
    * Index rowids that sort as the results do (newest first is the highest), so
    * a search reads only as many matches as it answers instead of sorting them
    * all: SQL of the key of `r`, of the row's rowid back from a key `k`, and of
-   * the rows that can have one. Without it, the index rowid is the row's.
+   * the rows that can have one; the other rows (`late.when`) go to the index
+   * table `late.index`, keyed by their rowid. Without it, the index rowid is the row's.
    */
-  key?: { of: string; rowid: string; when: string };
+  key?: { of: string; rowid: string; when: string; late: { index: string; when: string } };
 }
 
-/** Rowids of stored messages kept in their index keys (under 2^24); later rows are not searched. */
+/** Rowids of stored messages kept in their index keys (under 2^24); later rows are indexed by their rowid. */
 const KEY_ROWID_BITS = 24;
 /** Times kept in the keys at most (seconds; beyond it a time counts as this one). */
 const KEY_MAX_TIME = 2 ** 38 - 1;
@@ -80,6 +79,7 @@ export const SEARCH_SOURCES = {
       of: `((min(max(CAST(coalesce(r.timestamp, 0) AS INTEGER), 0), ${KEY_MAX_TIME}) << ${KEY_ROWID_BITS}) | r.rowid)`,
       rowid: `(k & ${2 ** KEY_ROWID_BITS - 1})`,
       when: `r.rowid < ${2 ** KEY_ROWID_BITS}`,
+      late: { index: 'message_search_late', when: `r.rowid >= ${2 ** KEY_ROWID_BITS}` },
     },
   },
   user: {
@@ -134,10 +134,19 @@ export function indexColumns(source: SearchSource): string[] {
   return source.columns.map((_, i) => `${source.key ? 'k' : 'c'}${i}`);
 }
 
-/** SQL over the row `row` ("r", "old", "new"): its index rowid, and whether it is indexed at all. */
-function keyOf(source: SearchSource, row: string): { key: string; when: string } {
+/** The index tables of a source with the SQL, over the row `row` ("r", "old", "new"), of its rowid there and of whether it goes there. */
+function indexTables(source: SearchSource, row: string): { index: string; key: string; when: string }[] {
   const at = (sql: string) => sql.replaceAll('r.', `${row}.`);
-  return source.key ? { key: at(source.key.of), when: at(source.key.when) } : { key: `${row}.rowid`, when: '1' };
+  if (!source.key) return [{ index: source.index, key: `${row}.rowid`, when: '1' }];
+  return [
+    { index: source.index, key: at(source.key.of), when: at(source.key.when) },
+    { index: source.key.late.index, key: `${row}.rowid`, when: at(source.key.late.when) },
+  ];
+}
+
+/** The index table of the rows a source's key cannot hold, or null. */
+export function lateIndex(source: SearchSource): string | null {
+  return source.key?.late.index ?? null;
 }
 
 /** SQL of the indexed row's rowid, from the index table's rowid. */
@@ -145,49 +154,85 @@ export function rowidOfIndexRow(source: SearchSource): string {
   return source.key ? source.key.rowid.replaceAll('k', `${source.index}.rowid`) : `${source.index}.rowid`;
 }
 
-/**
- * The statements that (re)create the index of a source and its triggers, run
- * in one transaction; the rows already stored are then indexed as new ones.
- */
-export function createIndexStatements(engine: SearchEngine, source: SearchSource): string[] {
+/** Whether the stored statement of an index table is the one this engine makes for it today. */
+export function madeBy(engine: SearchEngine, source: SearchSource, index: string, tableSql: string | undefined): boolean {
+  return tableSql === createTable(engine, source, index);
+}
+
+function createTable(engine: SearchEngine, source: SearchSource, index: string): string {
   const cols = indexColumns(source);
+  const options = FTS5_OPTIONS[engine];
+  return options
+    ? `CREATE VIRTUAL TABLE ${index} USING fts5(${cols.join(', ')}, ${options})`
+    : `CREATE TABLE ${index} (rowid INTEGER PRIMARY KEY, ${cols.join(' TEXT, ')} TEXT)`;
+}
+
+/** The triggers that follow deletions and updates of the source's rows in its index tables. */
+function triggerStatements(engine: SearchEngine, source: SearchSource): string[] {
+  const cols = indexColumns(source).join(', ');
   const [ad, au] = triggerNames(source);
   const values = source.columns.map((c) => indexedText(engine, c.replaceAll('r.', 'new.'))).join(', ');
-  const oldRow = keyOf(source, 'old');
-  const newRow = keyOf(source, 'new');
-  const options = FTS5_OPTIONS[engine];
-  const create = options
-    ? `CREATE VIRTUAL TABLE ${source.index} USING fts5(${cols.join(', ')}, ${options})`
-    : `CREATE TABLE ${source.index} (rowid INTEGER PRIMARY KEY, ${cols.map((c) => `${c} TEXT`).join(', ')})`;
-  const done = `(SELECT doneUpTo FROM search_build WHERE name = '${source.index}')`;
+  const oldRows = indexTables(source, 'old');
+  const newRows = indexTables(source, 'new');
+  const forget = oldRows.map((t) => `DELETE FROM ${t.index} WHERE ${t.when} AND rowid = ${t.key}; `).join('');
+  const done = doneUpToSql(source);
   return [
     `DROP TRIGGER IF EXISTS ${ad}`, `DROP TRIGGER IF EXISTS ${au}`,
-    `DROP TABLE IF EXISTS ${source.index}`,
-    create,
-    `CREATE TRIGGER ${ad} AFTER DELETE ON ${source.table} BEGIN ` +
-      `DELETE FROM ${source.index} WHERE rowid = ${oldRow.key}; ` +
+    `CREATE TRIGGER ${ad} AFTER DELETE ON ${source.table} BEGIN ${forget}` +
       `UPDATE search_build SET doneUpTo = (SELECT coalesce(max(rowid), 0) FROM ${source.table}) ` +
       `WHERE name = '${source.index}' AND doneUpTo > (SELECT coalesce(max(rowid), 0) FROM ${source.table}); END`,
     // A row not indexed yet is indexed with its new texts when its turn comes.
-    `CREATE TRIGGER ${au} AFTER UPDATE OF ${source.watched.join(', ')} ON ${source.table} WHEN old.rowid <= ${done} BEGIN ` +
-      `DELETE FROM ${source.index} WHERE rowid = ${oldRow.key}; ` +
-      `INSERT INTO ${source.index} (rowid, ${cols.join(', ')}) SELECT ${newRow.key}, ${values} WHERE ${newRow.when}; END`,
+    `CREATE TRIGGER ${au} AFTER UPDATE OF ${source.watched.join(', ')} ON ${source.table} WHEN old.rowid <= ${done} BEGIN ${forget}` +
+      newRows.map((t) => `INSERT INTO ${t.index} (rowid, ${cols}) SELECT ${t.key}, ${values} WHERE ${t.when}; `).join('') + 'END',
+  ];
+}
+
+/**
+ * The statements that (re)create the index tables of a source and its
+ * triggers, run in one transaction; the rows already stored are then indexed
+ * as new ones.
+ */
+export function createIndexStatements(engine: SearchEngine, source: SearchSource): string[] {
+  return [
+    ...indexTables(source, 'r').flatMap(({ index }) => [`DROP TABLE IF EXISTS ${index}`, createTable(engine, source, index)]),
+    ...triggerStatements(engine, source),
     `INSERT OR REPLACE INTO search_build (name, doneUpTo) VALUES ('${source.index}', 0)`,
   ];
 }
 
 /**
- * One step of indexing: the rows of (from, to], parameters [from, to]. No row
- * above `doneUpTo` is in the index: the update trigger indexes only rows below
- * it, and a deletion lowers it only past rows that are gone.
+ * The statements that give an index made before the late table existed (its
+ * key held every rowid then stored) the late table and today's triggers,
+ * keeping what it holds; none for a source without a key.
  */
-export function buildStepSql(engine: SearchEngine, source: SearchSource): string {
-  const cols = indexColumns(source);
+export function addLateIndexStatements(engine: SearchEngine, source: SearchSource): string[] {
+  const late = lateIndex(source);
+  return late ? [`DROP TABLE IF EXISTS ${late}`, createTable(engine, source, late), ...triggerStatements(engine, source)] : [];
+}
+
+/**
+ * One step of indexing, a statement per index table and the one that records
+ * it: the next `SEARCH_BUILD_STEP` rows above `doneUpTo`. No row above
+ * `doneUpTo` is indexed: the update trigger indexes only rows below it, and a
+ * deletion lowers it only past rows that are gone. The bounds stay in SQL, so
+ * rowids of any size (sparse ones too) are stepped over exactly.
+ */
+export function buildStepSql(engine: SearchEngine, source: SearchSource): string[] {
+  const cols = indexColumns(source).join(', ');
   const values = source.columns.map((c) => indexedText(engine, c)).join(', ');
-  const row = keyOf(source, 'r');
+  const from = doneUpToSql(source);
+  const to = `(SELECT max(rowid) FROM (SELECT rowid FROM ${source.table} WHERE rowid > ${from} ORDER BY rowid LIMIT ${SEARCH_BUILD_STEP}))`;
   // In key order: FTS5 writes what it holds each time a rowid comes below the one before.
-  return `INSERT INTO ${source.index} (rowid, ${cols.join(', ')}) SELECT ${row.key}, ${values} FROM ${source.table} AS r ` +
-    `WHERE r.rowid > ? AND r.rowid <= ? AND ${row.when} ORDER BY 1`;
+  return [
+    ...indexTables(source, 'r').map((t) => `INSERT INTO ${t.index} (rowid, ${cols}) SELECT ${t.key}, ${values} ` +
+      `FROM ${source.table} AS r WHERE r.rowid > ${from} AND r.rowid <= ${to} AND ${t.when} ORDER BY 1`),
+    `UPDATE search_build SET doneUpTo = ${to} WHERE name = '${source.index}' AND ${to} IS NOT NULL`,
+  ];
+}
+
+/** SQL of the rowid up to which the source's index is complete. */
+export function doneUpToSql(source: SearchSource): string {
+  return `(SELECT doneUpTo FROM search_build WHERE name = '${source.index}')`;
 }
 
 /** The words of a text written as markup, for the index (never shown). */
@@ -254,10 +299,10 @@ export function wordStarts(text: string, word: string, from = 0): number {
  * (`%` and `_` cannot occur in a word); candidates are checked with
  * `matchesWords` afterwards.
  */
-export function matchCondition(engine: SearchEngine, source: SearchSource, words: readonly string[]): { sql: string; params: string[] } {
+export function matchCondition(engine: SearchEngine, source: SearchSource, words: readonly string[], index = source.index): { sql: string; params: string[] } {
   if (engine !== 'plain') {
-    return { sql: `${source.index} MATCH ?`, params: [words.map((w) => `"${w}"*`).join(' ')] };
+    return { sql: `${index} MATCH ?`, params: [words.map((w) => `"${w}"*`).join(' ')] };
   }
-  const all = indexColumns(source).map((c) => `${source.index}.${c}`).join(` || ' ' || `);
+  const all = indexColumns(source).map((c) => `${index}.${c}`).join(` || ' ' || `);
   return { sql: words.map(() => `(${all}) LIKE ?`).join(' AND '), params: words.map((w) => `%${w}%`) };
 }
