@@ -5,6 +5,7 @@
 // banned one saying so; the manual synchronisation's notice while it runs.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserAndServer, step } from './harness';
@@ -59,11 +60,17 @@ describe('a reader', () => {
     a.on('request', (req) => {
       if (req.url().includes('/news/pictures/')) pictureRequests.set(req.url(), (pictureRequests.get(req.url()) ?? 0) + 1);
     });
-    let newest: { pk: number; unixPublishedAt: number } | undefined;
-    a.on('response', (res) => {
-      if (!res.url().includes('api/get/news?') || !res.url().includes('limit=0%2C10') && !res.url().includes('limit=0,10')) return;
-      void res.json().then((list: { pk: number; unixPublishedAt: number }[]) => { newest ??= list[0]; }, () => {});
-    });
+    /** When the server says the item of this title was published (ms), read from its database. */
+    const publishedAt = (itemTitle: string): number => {
+      const db = new Database(path.join(journey.server.dataDir, 'dev.db'), { readonly: true, fileMustExist: true });
+      try {
+        const row = db.prepare('SELECT published_at AS at FROM news WHERE title = ? ORDER BY pk DESC LIMIT 1').get(itemTitle) as { at: number } | undefined;
+        if (!row) throw new Error(`no news item titled ${itemTitle}`);
+        return row.at * 1000;
+      } finally {
+        db.close();
+      }
+    };
     try {
       await step(a, 'the sign-in screen and the intro', async () => {
         await a.goto(journey.server.url);
@@ -96,9 +103,8 @@ describe('a reader', () => {
       let commentAt = 0;
       await step(a, 'Almaty: the item\'s date and a new comment\'s time in the browser\'s zone', async () => {
         title = await openFirstItem(a);
-        expect(newest).toBeDefined();
         const date = a.locator('[data-test="news-item"]:visible [data-test="news-item-date"]');
-        expect(await date.innerText()).toBe(wallClock(newest!.unixPublishedAt * 1000, 'Asia/Almaty'));
+        expect(await date.innerText()).toBe(wallClock(publishedAt(title), 'Asia/Almaty'));
         await shot(a, 'item-almaty-date');
         const before = Date.now();
         await a.locator('[data-test="news-item"]:visible [data-test="news-comment-input"]').fill('Время проверено');
@@ -121,7 +127,7 @@ describe('a reader', () => {
         await m.waitForURL(/#\/tabs\/news$/, { timeout: 20_000 });
         expect(await openFirstItem(m)).toBe(title);
         const date = m.locator('[data-test="news-item"]:visible [data-test="news-item-date"]');
-        expect(await date.innerText()).toBe(wallClock(newest!.unixPublishedAt * 1000, 'Europe/Moscow'));
+        expect(await date.innerText()).toBe(wallClock(publishedAt(title), 'Europe/Moscow'));
         await shot(m, 'item-moscow-date');
         const theirs = m.locator('[data-test="news-item"]:visible [data-test="news-comment"]', { hasText: 'Время проверено' });
         await theirs.waitFor({ timeout: 15_000 });
