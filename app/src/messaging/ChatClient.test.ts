@@ -121,7 +121,7 @@ async function bed(options: { mode?: 'desktop' | 'android'; known?: string[]; gr
   const receipts: [string, string, string][] = [];
   const known = new Set(options.known ?? ['u2', 'u3']);
   const client = new ChatClient(s, {
-    xmpp, connectionService: new ConnectionService(s), factories: fakeFactories(known, receipts), groups: options.groups,
+    xmpp, connectionService: new ConnectionService(s, xmpp), factories: fakeFactories(known, receipts), groups: options.groups,
   });
   platform.http
     .on('GET', `digest/${ME}`, () => ({ single: {}, group: {} }))

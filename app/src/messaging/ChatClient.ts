@@ -87,7 +87,10 @@ export class ChatClient extends RoomRegistry {
       connection.connect(jid, password, (status: XmppStatus) => {
         if (this.active !== connection) return;
         this.setStatus(status);
-        if (status === XMPP_STATUS.CONNECTED) void this.onConnection(jid);
+        if (status === XMPP_STATUS.CONNECTED) {
+          this.connectionService.connected();
+          void this.onConnection(jid);
+        }
       });
     };
     if (this.isReconnected()) {
@@ -126,6 +129,7 @@ export class ChatClient extends RoomRegistry {
     } catch {
       // a connection that fails to close is dropped all the same
     }
+    this.connectionService.clearUnconfirmed();
     this.clearRooms();
     this.state.status = null;
   }

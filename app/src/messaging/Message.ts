@@ -246,8 +246,8 @@ export class Message {
 
   private sendReceipt(receiverJid: string, roomType: string, ns: string): void {
     if (roomType !== CHAT_TYPES.CHAT || !this.id) return;
-    // Without a connection the receipt is lost.
-    this.ctx.deps.connectionService.send(this.ctx.deps.xmpp.msg({ to: receiverJid, type: CHAT_TYPES.CHAT }).c('received', { xmlns: ns, id: this.id }));
+    // Kept until the server is known to have it, and sent again on the next connection otherwise.
+    this.ctx.deps.connectionService.sendConfirmed(this.ctx.deps.xmpp.msg({ to: receiverJid, type: CHAT_TYPES.CHAT }).c('received', { xmlns: ns, id: this.id }));
   }
 
   /** The delivery receipt alone, for a message made "доставлено" (one received now). */

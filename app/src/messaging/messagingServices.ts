@@ -29,7 +29,7 @@ export function createMessagingServices(s: Services, xmpp: XmppPort, options: Me
   // library must only ever run on their plain objects (the library compares its
   // own request objects by identity, and stalls when they come back proxied).
   markRaw(s);
-  const connectionService = markRaw(new ConnectionService(s));
+  const connectionService = markRaw(new ConnectionService(s, xmpp));
   const deps = markRaw(withRecordFactories({ s, xmpp: markRaw(xmpp), connectionService }));
   const chatClient = new ChatClient(s, {
     xmpp,

@@ -64,7 +64,7 @@ export async function createRecordsFixture(options: { mode?: PlatformMode; peopl
   const users = people.map((p) => s.userFactory.getUser(String(p.pk), '', p.firstName, p.lastName, '', [], '', '', '', '', p.id, p.picture, '', false));
   s.usersService.append(users);
   const connection = new FakeXmppConnection({ jid: 'me@kavrel-group/app', connected: true });
-  const connectionService = new ConnectionService(s);
+  const connectionService = new ConnectionService(s, fakeStanzaFactory);
   connectionService.connection = connection;
   const deps = withRecordFactories({ s, xmpp: fakeStanzaFactory, connectionService });
 
