@@ -68,11 +68,12 @@ interface PendingIq {
   onError?: (error: Element | null) => void;
 }
 
-function toElement(stanza: StanzaBuilder | Element): Element {
+/** The stanza as an element, built or given. */
+export function toElement(stanza: StanzaBuilder | Element): Element {
   return typeof (stanza as StanzaBuilder).tree === 'function' ? (stanza as StanzaBuilder).tree() : (stanza as Element);
 }
 
-function domainOf(jid: string): string {
+export function domainOf(jid: string): string {
   const bare = jidBare(jid);
   return bare.slice(bare.indexOf('@') + 1);
 }

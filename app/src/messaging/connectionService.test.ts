@@ -13,13 +13,19 @@ function receipt(id: string): Element {
 const receiptsSent = (c: FakeXmppConnection) => c.sent.filter((el) => el.localName === 'message')
   .map((el) => el.getElementsByTagName('received')[0]?.getAttribute('id'));
 const pings = (c: FakeXmppConnection) => [...c.pendingIqs.keys()];
+/** A connected connection of the signed-in employee. */
+const up = () => new FakeXmppConnection({ jid: 'u1@kavrel-group/app', connected: true });
+
+function serviceOn(connection: FakeXmppConnection): ConnectionService {
+  const service = new ConnectionService(createServices(createFakePlatform(), { ...DEFAULT_CONFIG }), fakeStanzaFactory);
+  service.connection = connection;
+  return service;
+}
 
 describe('receipts through a dropping connection', () => {
   it('sends again on the next connection what no ping answered, and only that', async () => {
-    const s = createServices(createFakePlatform(), { ...DEFAULT_CONFIG });
-    const service = new ConnectionService(s, fakeStanzaFactory);
-    let c = new FakeXmppConnection({ jid: 'u1@kavrel-group/app', connected: true });
-    service.connection = c;
+    let c = up();
+    const service = serviceOn(c);
 
     // Two receipts go out; the connection is lost before the server answers the ping after them.
     service.sendConfirmed(receipt('m1'));
@@ -32,7 +38,7 @@ describe('receipts through a dropping connection', () => {
     expect(receiptsSent(c)).toEqual(['m1', 'm2']);
 
     // The next connection carries all three, and the server's answer to its ping confirms them.
-    c = new FakeXmppConnection({ jid: 'u1@kavrel-group/app', connected: true });
+    c = up();
     service.connection = c;
     service.connected();
     expect(receiptsSent(c)).toEqual(['m1', 'm2', 'm3']);
@@ -43,17 +49,15 @@ describe('receipts through a dropping connection', () => {
     // A later connection has nothing to repeat; a receipt sent after the ping waits for its own.
     service.sendConfirmed(receipt('m4'));
     await vi.waitFor(() => expect(pings(c)).toHaveLength(1));
-    c = new FakeXmppConnection({ jid: 'u1@kavrel-group/app', connected: true });
+    c = up();
     service.connection = c;
     service.connected();
     expect(receiptsSent(c)).toEqual(['m4']);
   });
 
   it('an answer to a ping of an earlier connection confirms nothing sent again since', async () => {
-    const s = createServices(createFakePlatform(), { ...DEFAULT_CONFIG });
-    const service = new ConnectionService(s, fakeStanzaFactory);
-    const c = new FakeXmppConnection({ jid: 'u1@kavrel-group/app', connected: true });
-    service.connection = c;
+    const c = up();
+    const service = serviceOn(c);
     service.sendConfirmed(receipt('m1'));
     await vi.waitFor(() => expect(pings(c)).toHaveLength(1));
     const oldPing = pings(c)[0];

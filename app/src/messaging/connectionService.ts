@@ -4,7 +4,8 @@
 // chat client, the rooms and the messages all send through `send` and `sendIQ`,
 // so what happens to a stanza without a connection is decided here once.
 import type { Services } from '../services';
-import { jidBare, type StanzaBuilder, type StanzaFactory, type XmppConnection } from './xmppPort';
+import type { StanzaBuilder, StanzaFactory, XmppConnection } from './xmppPort';
+import { domainOf, PING_NS, toElement } from './connectionManager';
 
 /** A stanza to send: built, or an element. */
 export type OutgoingStanza = StanzaBuilder | Element;
@@ -66,7 +67,7 @@ export class ConnectionService {
    * no answer came. A repeat is harmless: the peer takes a receipt once.
    */
   sendConfirmed(stanza: OutgoingStanza): void {
-    const el = typeof (stanza as StanzaBuilder).tree === 'function' ? (stanza as StanzaBuilder).tree() : stanza as Element;
+    const el = toElement(stanza);
     this.unconfirmed.push({ stanza: el, seq: ++this.seq, epoch: this.epoch });
     if (this.unconfirmed.length > MAX_UNCONFIRMED) this.unconfirmed.splice(0, this.unconfirmed.length - MAX_UNCONFIRMED);
     if (this.isConnected()) this.send(el);
@@ -105,8 +106,7 @@ export class ConnectionService {
       if (!connection || !connection.isConnected()) return;
       const seq = this.seq;
       const epoch = this.epoch;
-      const bare = jidBare(connection.jid);
-      const ping = this.stanzas.iq({ type: 'get', to: bare.slice(bare.indexOf('@') + 1) }).c('ping', { xmlns: 'urn:xmpp:ping' });
+      const ping = this.stanzas.iq({ type: 'get', to: domainOf(connection.jid) }).c('ping', { xmlns: PING_NS });
       // An error answer shows the server got this far as well as a result does; no answer (null) confirms nothing.
       const confirm = (answer: Element | null) => {
         if (!answer) return;
