@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, launchBrowser, startServer, step, type RunningServer } from './harness';
 import { signIn } from './signIn';
-import { audit, visible, walkMainScreens, type Finding } from './mainScreens';
+import { audit, settled, visible, walkMainScreens, type Finding } from './mainScreens';
 
 const ERLAN = '+7 701 555 01 01';
 /** Where the pictures go (`APPEARANCE_SHOTS` names another folder, for runs side by side). */
@@ -47,6 +47,7 @@ describe('appearance', () => {
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
       const cut: string[] = [];
       await walkMainScreens(page, async (screen) => {
+        await settled(page);
         await shot(page, `large-${screen}`);
         cut.push(...await page.evaluate((name) => {
           const shown = '.ion-page:not(.ion-page-hidden)';
@@ -102,8 +103,10 @@ describe('appearance', () => {
       expect(await dark()).toBe(true);
       const findings: Finding[] = [];
       await walkMainScreens(page, async (screen) => {
-        await audit(page, screen, findings);
+        // The picture first: the audit's pause of the animations restarts a fade when it ends.
+        await settled(page);
         await shot(page, `dark-${screen}`);
+        await audit(page, screen, findings);
       });
       expect(findings.map((f) => `${f.screen}: ${f.rule} ${f.targets.join(', ')}`)).toEqual([]);
 
